@@ -1,0 +1,26 @@
+/** A TCP client that speaks UTF-8 lines (the phone link). */
+export interface LineSocket {
+  /** Sends one line; the newline is added here. */
+  send(line: string): Promise<void>;
+  /** Called for every received line, without its newline. */
+  onLine(listener: (line: string) => void): () => void;
+  /** Called once when the connection ends, with the error if it broke. */
+  onClose(listener: (error: Error | null) => void): () => void;
+  close(): void;
+  readonly closed: boolean;
+}
+
+export interface LineSocketConnector {
+  /** Rejects with LineSocketError when no connection is made within timeoutMs. */
+  connect(host: string, port: number, options: { timeoutMs: number; signal?: AbortSignal }): Promise<LineSocket>;
+}
+
+export class LineSocketError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'refused' | 'closed' | 'failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LineSocketError';
+  }
+}
