@@ -16,6 +16,8 @@ export interface HttpRequest {
   maxBodyBytes?: number;
   /** Follow redirects (default false: a 3xx comes back as the answer with its status). */
   followRedirects?: boolean;
+  /** Most redirects followed before the request fails (default 10). */
+  maxRedirects?: number;
   signal?: AbortSignal;
 }
 
