@@ -67,3 +67,21 @@ export function checkPath(path: string): string[] {
   }
   return parts;
 }
+
+/**
+ * Replaces a file in place: the new content goes to a temporary name beside it and is
+ * then renamed over the old one, so a failed or interrupted write leaves the old file whole.
+ */
+export async function replaceInPlace(dir: Directory, path: string, data: Uint8Array | string): Promise<void> {
+  const parts = checkPath(path);
+  if (parts.length === 0) throw new FileError('badPath', 'Geçersiz dosya yolu.');
+  const temp = `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+  try {
+    if (typeof data === 'string') await dir.writeText(temp, data);
+    else await dir.writeBytes(temp, data);
+    await dir.rename(temp, path);
+  } catch (e) {
+    await dir.delete(temp).catch(() => {});
+    throw e;
+  }
+}
