@@ -1,0 +1,7 @@
+/** The assistant's tools: declarations, the dispatch table, the runner and the reply record. */
+export * from './tools_declarations';
+export * from './tools_args';
+export * from './tools_dispatch';
+export * from './tools_messages';
+export * from './tools_record';
+export * from './tools_runner';
