@@ -1,0 +1,143 @@
+/**
+ * What every LineSocket implementation shares: cutting a byte stream into UTF-8 lines
+ * under a length cap, and the listener and close rules (lines that arrive before
+ * anyone listens wait for the first listener; close is reported exactly once).
+ */
+import { LineSocketError, type LineSocket } from './line_socket';
+
+/** Longest line accepted by default: far above any message the link sends. */
+export const defaultMaxLineBytes = 1 << 20;
+
+/**
+ * Cuts bytes into lines at "\n" and drops a trailing "\r". Lines are decoded whole, so a
+ * letter whose bytes arrive in two chunks stays one letter ("\n" never occurs inside a
+ * multi-byte UTF-8 sequence).
+ */
+export class LineSplitter {
+  private _parts: Uint8Array[] = [];
+  private _size = 0;
+  private readonly _decoder = new TextDecoder();
+
+  constructor(private readonly _maxLineBytes = defaultMaxLineBytes) {}
+
+  /** Returns the lines completed by this chunk; throws LineSocketError when a line grows past the cap. */
+  push(chunk: Uint8Array): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (;;) {
+      const nl = chunk.indexOf(0x0a, start);
+      if (nl < 0) break;
+      const piece = chunk.subarray(start, nl);
+      this._check(piece.length);
+      lines.push(this._take(piece));
+      start = nl + 1;
+    }
+    if (start < chunk.length) {
+      const rest = chunk.subarray(start);
+      this._check(rest.length);
+      this._parts.push(rest.slice());
+      this._size += rest.length;
+    }
+    return lines;
+  }
+
+  /** What is left after the stream ended cleanly: a last line without its newline, if any. */
+  end(): string | null {
+    if (this._size === 0) return null;
+    return this._take(new Uint8Array(0));
+  }
+
+  private _check(more: number): void {
+    if (this._size + more > this._maxLineBytes) {
+      this._parts = [];
+      this._size = 0;
+      throw new LineSocketError('failed', 'Gelen satır çok uzun.');
+    }
+  }
+
+  private _take(last: Uint8Array): string {
+    let bytes = last;
+    if (this._parts.length > 0) {
+      bytes = new Uint8Array(this._size + last.length);
+      let at = 0;
+      for (const p of this._parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      bytes.set(last, at);
+      this._parts = [];
+      this._size = 0;
+    }
+    let text = this._decoder.decode(bytes);
+    if (text.endsWith('\r')) text = text.slice(0, -1);
+    return text;
+  }
+}
+
+/** Refuses a line that would break the framing. */
+export function checkOutgoingLine(line: string): void {
+  if (line.includes('\n') || line.includes('\r')) throw new LineSocketError('failed', 'Gönderilen satırda satır sonu olamaz.');
+}
+
+/** Listener bookkeeping and the once-only close of a line socket; subclasses supply the transport. */
+export abstract class LineSocketBase implements LineSocket {
+  private _lineListeners = new Set<(line: string) => void>();
+  private _closeListeners = new Set<(error: Error | null) => void>();
+  private _backlog: string[] = [];
+  private _closed = false;
+  private _closeError: Error | null = null;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  abstract send(line: string): Promise<void>;
+
+  /** Ends the connection from this side; listeners hear null. */
+  abstract close(): void;
+
+  onLine(listener: (line: string) => void): () => void {
+    this._lineListeners.add(listener);
+    if (this._backlog.length > 0) {
+      const waiting = this._backlog;
+      this._backlog = [];
+      for (const line of waiting) this._emitLine(line);
+    }
+    return () => this._lineListeners.delete(listener);
+  }
+
+  onClose(listener: (error: Error | null) => void): () => void {
+    if (this._closed) {
+      const error = this._closeError;
+      queueMicrotask(() => listener(error));
+      return () => {};
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  protected emitLine(line: string): void {
+    if (this._closed) return;
+    if (this._lineListeners.size === 0) this._backlog.push(line);
+    else this._emitLine(line);
+  }
+
+  /** Marks the socket closed and tells the listeners once; later calls do nothing. */
+  protected markClosed(error: Error | null): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._closeError = error;
+    this._backlog = [];
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    this._lineListeners.clear();
+    for (const listener of listeners) listener(error);
+  }
+
+  private _emitLine(line: string): void {
+    for (const listener of [...this._lineListeners]) {
+      if (this._closed) return;
+      listener(line);
+    }
+  }
+}
