@@ -3,7 +3,7 @@
  * tools use, so that the runner can be built and tested on fakes, and the real services fit
  * by their shape.
  */
-import type { Memory, Profile } from '../core/models';
+import type { Profile } from '../core/models';
 import type { JsonMap, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -64,11 +64,6 @@ export interface ObdLiveService {
   readonly state: string;
   refresh(): Promise<void>;
   snapshot(): ToolResult;
-}
-
-/** Persistence of the memory (and the rest of the personal records). */
-export interface MemoryStore {
-  saveMemory(memory: Memory): Promise<void>;
 }
 
 /** The cockpit's self-check behind `connection_status`. */

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarBridge } from '../core/car_bridge';
 import { Memory, Profile, StateError } from '../core/models';
+import { SettingsStore } from '../core/settings_store';
 import { PlatformException } from '../platform/method_channel';
+import { MemoryPreferences } from '../platform/preferences_memory';
+import { MemorySecureStore } from '../platform/secure_store_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { PendingAction, replyTargetKey } from './action_guard';
 import {
@@ -49,7 +52,7 @@ function fixture(options: { handlers?: Record<string, ToolHandler>; obdState?: s
       phone,
       profile: () => Profile.fromJson({}),
       saveProfile: async () => {},
-      store: { saveMemory: async () => {} },
+      store: new SettingsStore(new MemoryPreferences(), new MemorySecureStore()),
       trips: { summary: () => ({ ok: false, error: 'Bu oturumda henüz yolculuk verisi yok.' }), reset: () => {} },
     },
     {
@@ -207,6 +210,7 @@ describe('failures become results', () => {
     ['a rejected promise', () => Promise.reject(new Error('Bağlantı koptu.')), 'Bağlantı koptu.'],
     ['a throw of no error', () => { throw 42; }, 'İşlem yapılamadı.'],
     ['an answer that is no result', () => 'tamam', 'İşlem yapılamadı.'],
+    ['an answer of none', () => null, 'İşlem yapılamadı.'],
   ])('%s', async (_label, body, error) => {
     const { runner } = fixture({ handlers: { get_weather: body as ToolHandler } });
     expect(await runner.run('get_weather', {})).toEqual({ ok: false, error });

@@ -5,6 +5,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import { fold, type Memory } from '../core/models';
+import type { SettingsStore } from '../core/settings_store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { PlatformException } from '../platform/method_channel';
 import { PendingAction, replyTargetKey, sameNumber, spokenIntent } from './action_guard';
@@ -26,7 +27,6 @@ import type {
   EdsService,
   GarageService,
   GeoService,
-  MemoryStore,
   ObdLiveService,
   PhoneLinkService,
   PhoneParkSource,
@@ -59,7 +59,7 @@ export interface ToolRunnerServices {
   phone: PhoneLinkService;
   profile: ProfileSource;
   saveProfile: ProfileSaver;
-  store: MemoryStore;
+  store: SettingsStore;
   trips: TripStatsService;
 }
 
@@ -83,7 +83,7 @@ export class ToolRunner implements ToolRunnerServices {
   readonly phone: PhoneLinkService;
   readonly profile: ProfileSource;
   readonly saveProfile: ProfileSaver;
-  readonly store: MemoryStore;
+  readonly store: SettingsStore;
   readonly trips: TripStatsService;
 
   /** Called with each tool name just before the tool runs (the cockpit shows a progress text). */
@@ -221,12 +221,12 @@ export class ToolRunner implements ToolRunnerServices {
     const generation = this._generation;
     let timer: TimerHandle | undefined;
     const work = Promise.resolve().then(() => this._run(name, args));
-    const limit = new Promise<null>((resolve) => {
-      timer = this._clock.setTimeout(() => resolve(null), toolTimeLimitMs);
+    const limit = new Promise<typeof timedOut>((resolve) => {
+      timer = this._clock.setTimeout(() => resolve(timedOut), toolTimeLimitMs);
     });
     try {
       const result = await Promise.race([work, limit]);
-      if (result === null) {
+      if (result === timedOut) {
         // The handler goes on; its late result (or failure) is dropped.
         work.catch(() => {});
         if (this._generation === generation) this._generation++;
@@ -300,6 +300,8 @@ export class ToolRunner implements ToolRunnerServices {
     return { ok: false, onay_gerekli: true, error: parkedText };
   }
 }
+
+const timedOut = Symbol('timedOut');
 
 function isResult(value: unknown): value is ToolResult {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as ToolResult).ok === 'boolean';
