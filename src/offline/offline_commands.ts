@@ -7,6 +7,7 @@
  * The matcher is a pure function of the text and the profile's two names.
  */
 import { fold, wakeWordOf, type Profile } from '../core/models.ts';
+import { roundHalfAway } from '../core/rounding.ts';
 import { countryBySpeech, genreBySpeech, stationBySpeech } from '../media/radio_genres.ts';
 import { commandSamples, type CommandArgs, type CommandArgValue } from './command_catalogue.ts';
 import { spokenInteger } from './spoken_numbers.ts';
@@ -461,7 +462,7 @@ const REPLIES: Readonly<Record<string, Reply>> = {
   set_volume: (r, c) => {
     if (Object.keys(c.args).length !== 0) return null;
     return typeof r.percent === 'number' && Number.isFinite(r.percent)
-      ? `Ses düzeyi yüzde ${_roundHalfAwayFromZero(r.percent)}.`
+      ? `Ses düzeyi yüzde ${roundHalfAway(r.percent)}.`
       : 'Ses düzeyi okunamadı.';
   },
   now_playing: (r) => `Çalan parça bilgisi: ${_first(r.title, r.name) ?? 'alınamadı'}.`,
@@ -501,10 +502,6 @@ function _spoken(value: unknown): string {
       .join(', ');
   }
   return String(value);
-}
-
-function _roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 const HELP_REPLY =
