@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../../test/firebase_emulator';
 import { startMakerApi, type MakerApiFake } from '../../test/fakes/maker_api';
 import { NodeHttpClientFactory } from '../platform/http_node';
@@ -97,7 +97,7 @@ describe('FirebaseAccountBackend against the Auth emulator', () => {
     stop?.();
     events = [];
     stop = backend.changes((identity) => events.push(identity));
-    await sleep(20);
+    await vi.waitFor(() => expect(events).toEqual([null])); // the current state comes first
     events = [];
   });
 
@@ -106,8 +106,7 @@ describe('FirebaseAccountBackend against the Auth emulator', () => {
     google.choose('g-ayse', 'Ayse@B.test', { name: 'Ayşe Kaya', picture: 'https://photo.test/a.png' });
     const ayse = await backend.signIn();
     expect(ayse).toMatchObject({ name: 'Ayşe Kaya', email: 'ayse@b.test', photo: 'https://photo.test/a.png' });
-    await sleep(20);
-    expect(events.at(-1)?.uid).toBe(ayse!.uid);
+    await vi.waitFor(() => expect(events.at(-1)?.uid).toBe(ayse!.uid));
     expect(await backend.initialize()).toEqual(ayse);
 
     const token = await backend.idToken();
@@ -128,8 +127,7 @@ describe('FirebaseAccountBackend against the Auth emulator', () => {
     const fresh = await backend.idToken(true);
     expect(fresh).not.toBe(old);
     expect((await backend.claims())!.plan).toBe('pro');
-    await sleep(20);
-    expect(events.length).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(before));
     expect(events.at(-1)?.uid).toBe(ayse.uid);
   });
 
@@ -177,8 +175,7 @@ describe('FirebaseAccountBackend against the Auth emulator', () => {
     expect(beforeDelete).toBe(1);
     expect(google.disconnects).toBe(1);
     expect(await backend.idToken()).toBeNull();
-    await sleep(20);
-    expect(events.at(-1)).toBeNull();
+    await vi.waitFor(() => expect(events.at(-1)).toBeNull());
     // The Firebase user is gone: the same Google account comes back as a new user.
     google.choose('g-ayse', 'ayse@b.test');
     expect((await backend.signIn())!.uid).not.toBe(ayse.uid);
@@ -202,8 +199,7 @@ describe('FirebaseAccountBackend against the Auth emulator', () => {
     expect(google.signOuts).toBe(outs + 1);
     expect(await backend.idToken()).toBeNull();
     expect(await backend.initialize()).toBeNull();
-    await sleep(20);
-    expect(events.at(-1)).toBeNull();
+    await vi.waitFor(() => expect(events.at(-1)).toBeNull());
   });
 
   it('answers a cancelled sign-in with null and a Google set-up failure with its sentence', async () => {
