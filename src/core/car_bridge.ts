@@ -40,7 +40,7 @@ export type FailPolicy =
   | 'mustAnswer';
 
 /** One entry of the argument map: sent as given, with a default when the caller leaves it out, or fixed. */
-export interface ArgSpec {
+export interface ArgEntry {
   readonly key: string;
   /** Used when the caller gives nothing; without one, nothing given is sent as an explicit null. */
   readonly default?: ChannelValue;
@@ -51,7 +51,7 @@ export interface ArgSpec {
 export interface CarOperation {
   readonly method: string;
   /** The argument map in order; undefined: the call carries no argument. */
-  readonly args?: readonly ArgSpec[];
+  readonly args?: readonly ArgEntry[];
   readonly answer: AnswerShape;
   readonly fail: FailPolicy;
   /** The call is not sent at all while this argument is null. */
@@ -60,7 +60,7 @@ export interface CarOperation {
   readonly requireTrue?: string;
 }
 
-const a = (key: string, more: Omit<ArgSpec, 'key'> = {}): ArgSpec => ({ key, ...more });
+const a = (key: string, more: Omit<ArgEntry, 'key'> = {}): ArgEntry => ({ key, ...more });
 
 export const carOperations = {
   // Audio
@@ -203,9 +203,9 @@ export class StateError extends Error {
 export function carArguments(op: CarOperation, values: ArgValues = {}): ChannelMap | undefined {
   if (op.args === undefined) return undefined;
   const map: ChannelMap = {};
-  for (const spec of op.args) {
-    if (spec.fixed !== undefined) map[spec.key] = spec.fixed;
-    else map[spec.key] = values[spec.key] ?? spec.default ?? null;
+  for (const entry of op.args) {
+    if (entry.fixed !== undefined) map[entry.key] = entry.fixed;
+    else map[entry.key] = values[entry.key] ?? entry.default ?? null;
   }
   return map;
 }
