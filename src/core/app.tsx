@@ -1,0 +1,98 @@
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import type { AccessController } from './access';
+import { AccessScope } from './access_scope';
+import { look as sharedLook, LookMode, type Look } from './look';
+import { appTheme, appThemeCss, cssColour, rebuildAll, Shade, systemBarsStyle, type Brightness, type SystemBarsStyle } from './theme';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { PlatformBrightness } from '../platform/platform_brightness';
+
+export const appTitle = 'VedazAzorav';
+
+export interface WayvelAppProps {
+  /** Makes the app-wide account session; called once, on first use. */
+  createAccess: () => AccessController | null;
+  lifecycle: AppLifecycle;
+  brightness: PlatformBrightness;
+  /** The screen of the home route (the cockpit). */
+  home: ReactNode;
+  look?: Look;
+  /** Where the status and navigation bars' style goes (the host on a device). */
+  onSystemBars?: (style: SystemBarsStyle) => void;
+}
+
+/** The brightness that the look gives: its own for light and dark, the platform's for system. */
+export function lookBrightness(look: Look, platform: PlatformBrightness): Brightness {
+  if (look.value === LookMode.dark) return 'dark';
+  if (look.value === LookMode.light) return 'light';
+  return platform.brightness;
+}
+
+/** Writes the current palette into the page: custom properties, shared styles, bar colour. */
+export function applyTheme(doc: Document = document): void {
+  const root = doc.documentElement;
+  for (const [name, value] of Object.entries(appTheme())) {
+    if (name === 'color-scheme') root.style.colorScheme = value;
+    else root.style.setProperty(name, value);
+  }
+  let style = doc.getElementById('app-theme');
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = 'app-theme';
+    style.textContent = appThemeCss;
+    doc.head.appendChild(style);
+  }
+  let meta = doc.querySelector('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.setAttribute('name', 'theme-color');
+    doc.head.appendChild(meta);
+  }
+  meta.setAttribute('content', cssColour(Shade.current.night));
+}
+
+/** The root app: follows the look and the platform brightness, owns the account session. */
+export function WayvelApp({ createAccess, lifecycle, brightness, home, look = sharedLook, onSystemBars }: WayvelAppProps) {
+  const access = useRef<AccessController | null | undefined>(undefined);
+  if (access.current === undefined) access.current = createAccess();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const restyle = () => {
+      if (mounted.current && Shade.use(lookBrightness(look, brightness))) {
+        rebuild();
+        rebuildAll();
+      }
+    };
+    Shade.use(lookBrightness(look, brightness));
+    rebuild();
+    const offLook = look.addListener(restyle);
+    const offBrightness = brightness.onChange(restyle);
+    const offLifecycle = lifecycle.onChange((state) => access.current?.lifecycle(state));
+    void access.current?.start();
+    return () => {
+      mounted.current = false;
+      offLook();
+      offBrightness();
+      offLifecycle();
+      access.current?.dispose();
+    };
+  }, [look, brightness, lifecycle]);
+
+  // Built anew on every build from the current palette; no transition between palettes.
+  applyTheme();
+  const bars = systemBarsStyle();
+  useEffect(() => {
+    onSystemBars?.(bars);
+  });
+  if (typeof document !== 'undefined') document.title = appTitle;
+
+  return (
+    <AccessScope access={access.current}>
+      <div className="app-root" lang="tr" style={{ height: '100%', background: 'var(--c-night)', color: 'var(--c-text)' }}>
+        {home ?? <div />}
+      </div>
+    </AccessScope>
+  );
+}

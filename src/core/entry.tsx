@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { look as sharedLook, type Look } from './look';
+import { CarBridge } from './car_bridge';
+import { Handover } from '../car/handover';
+import { HandoverApp, MovedApp } from '../car/handover_screens';
+import type { Preferences } from '../platform/preferences';
+import type { ImageCache } from '../platform/image_cache';
+import type { Clock } from '../platform/clock';
+
+/** The successor app's Android package. */
+export const successorPackage = 'zer.ozoradaz.idi';
+export const handoverArgument = 'aktar';
+
+export interface EntryDeps {
+  prefs: Preferences;
+  imageCache: Pick<ImageCache, 'maximumSize' | 'maximumSizeBytes'>;
+  /** The car bridge for the moved-app screen's actions (built only when that screen runs). */
+  bridge: () => CarBridge;
+  /** Shows one app in place of whatever ran before. */
+  run: (app: ReactNode) => void;
+  /** The root app with the cockpit. */
+  rootApp: () => ReactNode;
+  look?: Look;
+  clock?: Clock;
+}
+
+export type EntryResult = 'handover' | 'moved' | 'root';
+
+/** Decides which of the three apps runs, and runs it. */
+export async function main(args: readonly string[], deps: EntryDeps): Promise<EntryResult> {
+  deps.imageCache.maximumSize = 20;
+  deps.imageCache.maximumSizeBytes = 4 * 1024 * 1024;
+  await (deps.look ?? sharedLook).load(deps.prefs);
+
+  if (args.includes(handoverArgument)) {
+    deps.run(<HandoverApp />);
+    return 'handover';
+  }
+
+  if (await Handover.done(deps.prefs, deps.clock)) {
+    const bridge = deps.bridge();
+    deps.run(
+      <MovedApp
+        onOpen={() => bridge.openApp(successorPackage)}
+        onRemove={() => bridge.openAppDetails()}
+        onKeep={async () => {
+          // The host undoes its side first; the mark goes only once that worked, so a
+          // failed undo leaves the moved-app screen on the next start too.
+          await bridge.handoverUndo();
+          await Handover.setDone(deps.prefs, false);
+          deps.run(deps.rootApp());
+        }}
+      />,
+    );
+    return 'moved';
+  }
+
+  deps.run(deps.rootApp());
+  return 'root';
+}
