@@ -1,0 +1,14 @@
+/** The system clipboard, for texts. */
+export interface Clipboard {
+  /** Rejects with ClipboardError when the text could not be copied. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text, or null when it holds none or may not be read. */
+  readText(): Promise<string | null>;
+}
+
+export class ClipboardError extends Error {
+  constructor(cause?: unknown) {
+    super('Panoya kopyalanamadı.', { cause });
+    this.name = 'ClipboardError';
+  }
+}
