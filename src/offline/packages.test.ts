@@ -1,9 +1,13 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, StateError } from '../core/models';
 import { FileError } from '../platform/files';
 import { HttpTimeout } from '../platform/http';
 import { NodeHttpClientFactory } from '../platform/http_node';
 import { MemoryFiles, type MemoryDirectory } from '../platform/files_memory';
+import { NodeDirectory } from '../platform/files_node';
 import { packBytes, sha256Hex, startPackServer, until, type PackServer } from '../../test/fakes/pack_server';
 import { PackageCancel, PackageStore, packFolder, type PackFolder } from './packages';
 
@@ -188,6 +192,23 @@ describe('install', () => {
     expect(progress.filter((f) => f > 0 && f < 1).length).toBeGreaterThan(2);
     expect(await store.installed(folder, 'dinleme-dogru', speechFiles)).toBe(true);
     expect(await store.update(folder, 'dinleme-dogru', speechFiles)).toBeNull();
+  });
+
+  it('streams to disk on node:fs, creating the sub-folder and replacing an older version', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vedaz-packs-'));
+    try {
+      const disk = packFolder(new NodeDirectory('support', root), 'local_ai');
+      packs.addPack('dinleme-dogru', '1', { 'encoder.onnx': packBytes(3_000, 7), 'tokens.txt': packBytes(50, 7), 'vad.onnx': packBytes(40, 7) });
+      await newStore().install(disk, 'dinleme-dogru', speechFiles);
+      packs.addPack('dinleme-dogru', '2', data);
+      await newStore().install(disk, 'dinleme-dogru', speechFiles);
+      expect(new Uint8Array(await readFile(join(root, 'local_ai/dogru/encoder.onnx')))).toEqual(data['encoder.onnx']);
+      expect((await readdir(join(root, 'local_ai'))).sort()).toEqual(['dinleme-dogru.paket', 'dogru', 'vad.onnx']);
+      expect((await readdir(join(root, 'local_ai/dogru'))).sort()).toEqual(['encoder.onnx', 'tokens.txt']);
+      expect(await newStore().update(disk, 'dinleme-dogru', speechFiles)).toBeNull();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it.each([
