@@ -1,7 +1,10 @@
 // Dictionary look-ups over a synthetic word file of about 8 MB (built here, never committed):
 // load time, then lookup, root and proverb per call against the 0.2 ms budget.
 import { performance } from 'node:perf_hooks';
-import { MemoryFiles } from '../src/platform/files_memory';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeDirectory } from '../src/platform/files_node';
 import type { HttpClientFactory } from '../src/platform/http';
 import { Dictionary } from '../src/offline/dictionary';
 import { PackageStore } from '../src/offline/packages';
@@ -56,16 +59,28 @@ export async function run(): Promise<void> {
   const { words, heads } = synthetic(8_000_000);
   const file = buildWordFile(words);
   const proverbs = Array.from({ length: 2_000 }, (_, i) => [`${heads[i]} ${heads[i + 1]} olur`, 'Bir anlam.']);
-  const files = new MemoryFiles();
-  await files.support.writeBytes('sozluk/sozluk.tsv', file);
-  await files.support.writeBytes('sozluk/atasozu.tsv', buildProverbFile(proverbs));
-  const noNetwork: HttpClientFactory = { create: () => { throw new Error('ağ yok'); } };
-  const dict = new Dictionary({ support: files.support, store: new PackageStore({ http: noNetwork }) });
+  const root = await mkdtemp(join(tmpdir(), 'vedaz-sozluk-'));
+  try {
+    const support = new NodeDirectory('support', root);
+    await support.writeBytes('sozluk/sozluk.tsv', file);
+    await support.writeBytes('sozluk/atasozu.tsv', buildProverbFile(proverbs));
+    const noNetwork: HttpClientFactory = {
+      create: () => {
+        throw new Error('ağ yok');
+      },
+    };
+    const dict = new Dictionary({ support, store: new PackageStore({ http: noNetwork }) });
+    const t0 = performance.now();
+    if (!(await dict.load())) throw new Error('sözlük yüklenemedi');
+    const loadMs = performance.now() - t0;
+    console.log(`sözlük: ${(file.length / 1e6).toFixed(1)} MB, ${words.length} satır; yükleme ${loadMs.toFixed(1)} ms (diskten, bir kez)`);
+    figures(dict, heads);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
 
-  const t0 = performance.now();
-  if (!(await dict.load())) throw new Error('sözlük yüklenemedi');
-  console.log(`sözlük: ${(file.length / 1e6).toFixed(1)} MB, ${words.length} satır; yükleme ${(performance.now() - t0).toFixed(1)} ms (bellekteki dosyadan)`);
-
+function figures(dict: Dictionary, heads: string[]): void {
   const random = rng(11);
   const sample = Array.from({ length: 20_000 }, () => heads[Math.floor(random() * heads.length)]!);
   // Distinct keys past the cache's size, so nearly every call searches the file.
@@ -75,7 +90,7 @@ export async function run(): Promise<void> {
   const inflected = sample.slice(0, 5_000).map((w, i) => w + ['ları', 'ımızdan', 'iyorum', 'de', 'lerinden'][i % 5]);
   dict.cache.clear();
   time('root, çekimli kelime (en çok 12 × 9 arama)', inflected.length, (i) => dict.root(inflected[i]!));
-  time("root, kökü olmayan uzun kelime", 2_000, (i) => dict.root(`qz${sample[i]}larımızdanmış`));
+  time('root, kökü olmayan uzun kelime', 2_000, (i) => dict.root(`qz${sample[i]}larımızdanmış`));
   time('proverb, konulu', 5_000, (i) => dict.proverb(random, heads[i % 2_000]!));
   time('wordFrom', 2_000, (i) => dict.wordFrom('kltmsd'[i % 6]!, new Set(), random));
 }

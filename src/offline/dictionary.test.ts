@@ -56,6 +56,8 @@ describe('dictionaryKey', () => {
     ['Îmâ, ûmumî?', 'ima umumi'],
     ['bir\t\n  iki', 'bir iki'],
     ['?!.,', ''],
+    ['çığlığöşüâîû', 'cigligosuaiu'],
+    ['kuşlamak', 'kuslamak'],
   ])('%j → %j', (text, key) => expect(dictionaryKey(text)).toBe(key));
 });
 

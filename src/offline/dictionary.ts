@@ -15,11 +15,17 @@ import { PackageStore, packFolder, type PackFileMap, type PackFolder } from './p
 
 export { lowerTr };
 
+const plainWord = /^[a-zçğıöşüâîû]*$/;
+const plainLetters = /[çğıöşüâîû]/g;
+const plainOf: Readonly<Record<string, string>> = { ç: 'c', ğ: 'g', ı: 'i', ö: 'o', ş: 's', ü: 'u', â: 'a', î: 'i', û: 'u' };
+
 /**
  * The search key of the offline parts: folded, circumflexes made plain, apostrophes and
  * ".", ",", "!", "?" removed, white space collapsed, trimmed.
  */
 export function dictionaryKey(text: string): string {
+  // The root finder asks for many plain lower-case words: fold those in one pass.
+  if (plainWord.test(text)) return text.replace(plainLetters, (c) => plainOf[c]!);
   return fold(text)
     .replace(/â/g, 'a')
     .replace(/î/g, 'i')
@@ -134,27 +140,70 @@ const decoder = new TextDecoder('utf-8');
 const LF = 0x0a;
 
 /**
- * The byte-sorted word file held in memory. Lines are found by their line feeds
- * wherever they end, so a line of any length is read whole and never cut.
+ * The byte-sorted word file held in memory, with the start of every line found once at
+ * load. The binary search runs over whole lines, so a line of any length is read whole
+ * and never cut, and no step scans for a line start.
  */
 export class WordFile {
-  constructor(readonly bytes: Uint8Array) {}
+  private readonly _starts: Uint32Array;
+
+  constructor(readonly bytes: Uint8Array) {
+    let count = 0;
+    for (let at = 0; at < bytes.length; count++) {
+      const lf = bytes.indexOf(LF, at);
+      if (lf < 0) {
+        count++;
+        break;
+      }
+      at = lf + 1;
+    }
+    const starts = new Uint32Array(count);
+    let n = 0;
+    for (let at = 0; at < bytes.length; ) {
+      starts[n++] = at;
+      const lf = bytes.indexOf(LF, at);
+      if (lf < 0) break;
+      at = lf + 1;
+    }
+    this._starts = n === count ? starts : starts.subarray(0, n);
+  }
 
   get length(): number {
     return this.bytes.length;
   }
 
+  /** How many lines the file holds. */
+  get lines(): number {
+    return this._starts.length;
+  }
+
+  /** Index of the line that holds pos. */
+  private _lineOf(pos: number): number {
+    const starts = this._starts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
   /** Start of the line that holds pos; never below lo (which is itself a line start). */
   lineStart(pos: number, lo: number): number {
-    if (pos <= lo) return lo;
-    const at = this.bytes.lastIndexOf(LF, pos - 1);
-    return at < lo ? lo : at + 1;
+    if (pos <= lo || this._starts.length === 0) return lo;
+    return Math.max(lo, this._starts[this._lineOf(pos)]!);
   }
 
   /** End (the line feed, or the file's end) of the line that starts at pos. */
   lineEnd(pos: number): number {
     const at = this.bytes.indexOf(LF, pos);
     return at < 0 ? this.bytes.length : at;
+  }
+
+  private _endOf(line: number): number {
+    return line + 1 < this._starts.length ? this._starts[line + 1]! - 1 : this.lineEnd(this._starts[line]!);
   }
 
   /** Negative when the line [start, end) sorts below key; 0 when it begins with key. */
@@ -170,16 +219,15 @@ export class WordFile {
 
   /** The start of the first line that does not sort below key, or the file's length. */
   lowerBound(key: Uint8Array): number {
+    const starts = this._starts;
     let lo = 0;
-    let hi = this.bytes.length;
+    let hi = starts.length;
     while (lo < hi) {
-      const mid = lo + Math.floor((hi - lo) / 2);
-      const start = this.lineStart(mid, lo);
-      const end = this.lineEnd(start);
-      if (this.compare(start, end, key) < 0) lo = Math.min(end + 1, hi);
-      else hi = start;
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(starts[mid]!, this._endOf(mid), key) < 0) lo = mid + 1;
+      else hi = mid;
     }
-    return lo;
+    return lo < starts.length ? starts[lo]! : this.bytes.length;
   }
 
   line(start: number, end: number): string {
