@@ -3,11 +3,12 @@
  * tools use, so that the runner can be built and tested on fakes, and the real services fit
  * by their shape.
  */
-import type { Profile } from '../core/models';
-import type { JsonMap, ToolResult } from './tools_declarations';
+import type { CarBridge } from '../core/car_bridge';
+import type { Memory, Profile } from '../core/models';
+import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
-export type PositionFix = JsonMap & { lat: number; lon: number };
+export type PositionFix = { readonly [key: string]: unknown } & { readonly lat: number; readonly lon: number };
 
 export interface NearbyPlace {
   ad: string;
@@ -16,14 +17,71 @@ export interface NearbyPlace {
   lon: number;
 }
 
-/** Location, places and weather. (The road-data members join when their handlers do.) */
+/** A speed limit of the road under the car. */
+export interface SpeedLimitInfo {
+  /** km/h. */
+  readonly maxspeed: number;
+  /** A legal default of the area rather than a posted value. */
+  readonly estimated: boolean;
+  /** The road's name or reference, or the empty text. */
+  readonly road: string;
+  readonly source: string;
+}
+
+/** A traffic incident: the tools read only its own description (may be empty). */
+export interface IncidentInfo {
+  readonly description: string;
+}
+
+/** A curve ahead on the matched road. */
+export interface CurveInfo {
+  /** Metres along the road from the car. */
+  readonly distance: number;
+}
+
+/**
+ * Location, places and weather, and the road under the car. The road members are optional:
+ * a service without them knows no road, no limit and no incident.
+ */
 export interface GeoService {
   fix(options?: { wait?: boolean }): Promise<PositionFix | null>;
   address(lat: number, lon: number): Promise<string | null>;
   weatherTemp(lat: number, lon: number): Promise<number | null>;
-  forecast(lat: number, lon: number): Promise<JsonMap | null>;
+  /** "simdi", "bugun", "yarin". */
+  forecast(lat: number, lon: number): Promise<{ readonly [key: string]: JsonValue } | null>;
   nearby(kind: string, lat: number, lon: number): Promise<NearbyPlace[]>;
+  /** Also updates the road under the car and the curves ahead, read afterwards. */
+  limitAt?(bearing: number | null, lat: number, lon: number, accuracy: number, lookAhead: number): Promise<SpeedLimitInfo | null>;
+  incidents?(key: string, lat: number, lon: number): Promise<readonly IncidentInfo[]>;
+  /** The map's road class of the road under the car, or the empty text. */
+  readonly roadType?: string;
+  /** Its name, else its reference, else the empty text. */
+  readonly roadName?: string;
+  readonly curves?: readonly CurveInfo[];
 }
+
+/**
+ * What the road tools need of the road-awareness functions: which incidents and which
+ * enforcement point lie ahead, and how each is said.
+ */
+export interface RoadAhead {
+  /** Incidents of a known kind within 8 km, in the driving direction when it is known, nearest first. */
+  incidentsAhead(bearing: number | null, incidents: readonly IncidentInfo[], lat: number, lon: number): readonly (readonly [IncidentInfo, number])[];
+  /** One Turkish sentence: how far ahead which kind of incident lies. */
+  describeIncident(incident: IncidentInfo, distance: number): string;
+  /** The nearest point within 900 m in the driving direction, with its distance. */
+  edsAhead(points: readonly unknown[], lat: number, lon: number, bearing: number): readonly [unknown, number] | null;
+  /** One Turkish sentence naming the distance and the kind of point. */
+  describeEds(point: unknown, distance: number): string;
+}
+
+/** Until the road functions are in place: no incident and no point lies ahead. */
+export const roadAheadStandIn: RoadAhead = {
+  incidentsAhead: () => [],
+  describeIncident: () => '',
+  edsAhead: () => null,
+  describeEds: () => '',
+};
 
 /** The vehicle records. */
 export interface GarageService {
@@ -57,6 +115,35 @@ export interface RouteWatchService {
 export interface EdsService {
   readonly points: readonly unknown[];
 }
+
+/** The garage tools' handler, built once by the runner on first use. */
+export interface GarageActionsService {
+  execute(name: string, args: ToolArgs): Promise<ToolResult>;
+}
+
+/** What the garage actions are built with. */
+export interface GarageActionsDeps {
+  garage: GarageService;
+  geo: GeoService;
+  memory: Memory;
+  profile: ProfileSource;
+  saveProfile: ProfileSaver;
+  /** The runner's dispatcher: a routine's steps run through it without a run policy of their own. */
+  dispatch: (name: string, args: ToolArgs) => Promise<ToolResult>;
+  diagnostics: Diagnostics;
+  /** The runner's cancel generation now. */
+  generation: () => number;
+}
+
+export type GarageActionsFactory = (deps: GarageActionsDeps) => GarageActionsService;
+
+/** The news reader, built once by the runner on first use. */
+export interface NewsReader {
+  read(more: boolean, query: string, topic: string): Promise<ToolResult>;
+}
+
+/** The radio tool: the car bridge and the whole argument map to a result. */
+export type RadioTool = (car: CarBridge, args: ToolArgs) => Promise<ToolResult>;
 
 /** The OBD live model of the car bridge. */
 export interface ObdLiveService {

@@ -1,0 +1,445 @@
+/**
+ * The location service: the position fix from the host, and the network look-ups around it
+ * (address and province, weather, nearby places). Every look-up is one the driver need not
+ * see fail, so each gives nothing on any failure and never throws. The same object keeps
+ * the road data cache that the speed limits, curves and cameras work on.
+ */
+import type { CarBridge } from '../core/car_bridge';
+import { roundHalfAway } from '../core/rounding';
+import { delay, systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { HttpClientFactory } from '../platform/http';
+
+// Service addresses. Tests map these names to loopback fakes through the HTTP client.
+export const nominatimBase = 'https://nominatim.openstreetmap.org';
+export const openMeteoBase = 'https://api.open-meteo.com';
+export const overpassBase = 'https://overpass-api.de';
+
+export const geoUserAgent = 'dir-uzizudara-vur/0.2';
+/** Each look-up gets this long in all, head and body together. */
+export const geoTimeoutMs = 8_000;
+/** Answers of these services are small; a larger body is not one of theirs. */
+export const geoBodyCap = 2 * 1024 * 1024;
+
+/** A fix older than this is not the car's position any more. */
+export const fixFreshMs = 15_000;
+/** What a fix without an age counts as: very old. */
+const unknownAgeMs = 1_000_000_000;
+const waitingTries = 6;
+const tryGapMs = 1_000;
+
+/** The place kinds and the map tag each one looks for. */
+export const placeTags = {
+  benzinlik: 'amenity=fuel',
+  sarj_istasyonu: 'amenity=charging_station',
+  eczane: 'amenity=pharmacy',
+  hastane: 'amenity=hospital',
+  otopark: 'amenity=parking',
+  atm: 'amenity=atm',
+  restoran: 'amenity=restaurant',
+  kafe: 'amenity=cafe',
+  market: 'shop=supermarket',
+  oto_tamir: 'shop=car_repair',
+  lastikci: 'shop=tyres',
+} as const;
+export type PlaceKindKey = keyof typeof placeTags;
+
+/** Search radii of the place look-up: near first, then wider when nothing was near. */
+const placeRadii = [4_000, 15_000] as const;
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** The host's location map, as it answered: "lat", "lon" and, when known, "ageMs", "speedKmh", "bearing", "accuracy". */
+export type LocationFix = { [key: string]: unknown } & { lat: number; lon: number };
+
+export interface NearbyPlace {
+  ad: string;
+  uzaklik_m: number;
+  lat: number;
+  lon: number;
+}
+
+// Plain maps (type aliases), so that the tools can hand them on as result values.
+export type WeatherNow = { sicaklik: string; durum: string; ruzgar: string };
+export type WeatherDay = { durum: string; en_yuksek: string; en_dusuk: string; yagis_olasiligi: string };
+export type Forecast = { simdi: WeatherNow; bugun: WeatherDay; yarin: WeatherDay };
+
+// Road records, filled by the road cache.
+
+/** A speed camera or another fixed point to warn of. */
+export interface Camera {
+  readonly id: number;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** A curve ahead on the matched road. */
+export interface RoadCurve {
+  readonly id: string;
+  /** Metres along the road from the car. */
+  readonly distance: number;
+}
+
+/** The result of a map match. */
+export interface RoadHit {
+  readonly way: { [key: string]: unknown };
+  readonly points: readonly (readonly [number, number])[];
+  readonly segment: number;
+  readonly nearest: readonly [number, number];
+  readonly forward: boolean | null;
+  readonly score: number;
+}
+
+export interface SpeedLimit {
+  /** km/h. */
+  readonly maxspeed: number;
+  /** Derived from a zone code rather than a posted value. */
+  readonly estimated: boolean;
+  readonly road: string;
+  readonly source: string;
+}
+
+export interface Incident {
+  readonly id: string;
+  readonly description: string;
+  readonly category: number;
+  readonly magnitude: number;
+  readonly delaySeconds: number;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+// ---------------------------------------------------------------------------
+// Distances
+
+const rad = Math.PI / 180;
+
+/** Haversine distance in metres. */
+export function _meters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  // Rounding can push a hair above 1 for antipodal points, where asin would give NaN.
+  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Initial great-circle bearing in degrees, 0 = north, in [0, 360). */
+export function bearingTo(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p1 = lat1 * rad;
+  const p2 = lat2 * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const y = Math.sin(dLon) * Math.cos(p2);
+  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dLon);
+  const deg = Math.atan2(y, x) / rad;
+  return (deg + 360) % 360;
+}
+
+/** A coordinate as the services get it: the shortest text that reads back, a whole number as "41.0". */
+export function coordText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+// ---------------------------------------------------------------------------
+// Weather texts
+
+/** The Turkish words for a WMO weather code. */
+export function weatherText(code: number): string {
+  if (code === 0) return 'açık';
+  if (code === 1 || code === 2) return 'parçalı bulutlu';
+  if (code === 3) return 'kapalı';
+  if (code === 45 || code === 48) return 'sisli';
+  if (code >= 51 && code <= 57) return 'çiseleme';
+  if (code >= 61 && code <= 67) return 'yağmurlu';
+  if (code >= 71 && code <= 77) return 'karlı';
+  if (code >= 80 && code <= 82) return 'sağanak yağışlı';
+  if (code === 85 || code === 86) return 'kar sağanağı';
+  if (code >= 95) return 'gök gürültülü fırtına';
+  return 'değişken';
+}
+
+function isMap(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function query(base: string, path: string, params: readonly (readonly [string, string])[]): string {
+  return `${base}${path}?${new URLSearchParams(params.map(([k, v]) => [k, v])).toString()}`;
+}
+
+/** The number at the index of a daily list, or undefined when it is missing or no number. */
+function dailyNumber(daily: { [key: string]: unknown }, key: string, index: number): number | undefined {
+  const list = daily[key];
+  if (!Array.isArray(list) || index >= list.length) return undefined;
+  const v = list[index];
+  return isNumber(v) ? v : undefined;
+}
+
+function dayOf(daily: { [key: string]: unknown }, index: number): WeatherDay | null {
+  const code = dailyNumber(daily, 'weather_code', index);
+  const max = dailyNumber(daily, 'temperature_2m_max', index);
+  const min = dailyNumber(daily, 'temperature_2m_min', index);
+  if (code === undefined || max === undefined || min === undefined) return null;
+  const rainList = daily['precipitation_probability_max'];
+  if (!Array.isArray(rainList) || index >= rainList.length) return null;
+  const rainEntry: unknown = rainList[index];
+  // The service leaves the probability out (null) where it has none.
+  const rain = rainEntry === null ? 0 : isNumber(rainEntry) ? rainEntry : undefined;
+  if (rain === undefined) return null;
+  return {
+    durum: weatherText(roundHalfAway(code)),
+    en_yuksek: `${roundHalfAway(max)} °C`,
+    en_dusuk: `${roundHalfAway(min)} °C`,
+    yagis_olasiligi: `%${roundHalfAway(rain)}`,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+export interface GeoOptions {
+  clock?: Clock;
+}
+
+export class Geo {
+  readonly bridge: CarBridge;
+
+  // The road data cache, kept and used by the speed limits, curves and cameras.
+  /** Map speed cameras of the cache. */
+  cameras: Camera[] = [];
+  roadsLat: number | null = null;
+  roadsLon: number | null = null;
+  /** When the cache was filled, ms since the epoch. */
+  roadsAt: number | null = null;
+  /** When the last road refresh ended, ms since the epoch. */
+  lastAttempt: number | null = null;
+  /** Road refreshes that failed in a row. */
+  failures = 0;
+  /** The road refresh in flight. */
+  pending: Promise<void> | null = null;
+  /** Drivable road ways of the cache, as the map service gives them. */
+  roads: { [key: string]: unknown }[] = [];
+  hit: RoadHit | null = null;
+  /** Curve look-ahead, metres. */
+  lookAhead = 1200;
+  /** Radius of the cache, metres. */
+  roadsRadius = 0;
+  /** Curves ahead from the last match. */
+  curves: RoadCurve[] = [];
+
+  private readonly _http: HttpClientFactory;
+  private readonly _clock: Clock;
+
+  constructor(bridge: CarBridge, http: HttpClientFactory, options: GeoOptions = {}) {
+    this.bridge = bridge;
+    this._http = http;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * The newest fresh position fix, or null. Waiting callers may be asked for the permission
+   * and get up to six tries a second apart; background callers get one try and no dialog.
+   */
+  async fix({ wait = true }: { wait?: boolean } = {}): Promise<LocationFix | null> {
+    if (!(await this.bridge.permissions(['ACCESS_FINE_LOCATION'], { ask: wait }))) return null;
+    const tries = wait ? waitingTries : 1;
+    for (let i = 0; i < tries; i++) {
+      let answer: { [key: string]: unknown };
+      try {
+        answer = await this.bridge._map('location');
+      } catch {
+        return null;
+      }
+      if (isFresh(answer)) return answer;
+      if (wait) await delay(this._clock, tryGapMs);
+    }
+    return null;
+  }
+
+  /** The street address: road, suburb, town, city and province as far as known. */
+  async address(lat: number, lon: number): Promise<string | null> {
+    const answer = await this._get(this._reverseUrl(lat, lon, 17));
+    if (!isMap(answer) || !isMap(answer['address'])) return null;
+    const address = answer['address'];
+    const parts: string[] = [];
+    for (const key of ['road', 'suburb', 'town', 'city', 'province']) {
+      const v = address[key];
+      if (typeof v === 'string' && !parts.includes(v)) parts.push(v);
+    }
+    if (parts.length > 0) return parts.join(', ');
+    const display = answer['display_name'];
+    return typeof display === 'string' ? display : null;
+  }
+
+  /** The province's name, without a trailing "ili". */
+  async province(lat: number, lon: number): Promise<string | null> {
+    const answer = await this._get(this._reverseUrl(lat, lon, 10));
+    if (!isMap(answer) || !isMap(answer['address'])) return null;
+    const address = answer['address'];
+    const name = address['province'] ?? address['state'] ?? address['city'];
+    return typeof name === 'string' ? name.replace(/\s+ili$/i, '') : null;
+  }
+
+  /** Now, today and tomorrow, as spoken texts. */
+  async forecast(lat: number, lon: number): Promise<Forecast | null> {
+    const answer = await this._get(
+      query(openMeteoBase, '/v1/forecast', [
+        ['latitude', coordText(lat)],
+        ['longitude', coordText(lon)],
+        ['current', 'temperature_2m,weather_code,wind_speed_10m'],
+        ['daily', 'weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max'],
+        ['timezone', 'auto'],
+        ['forecast_days', '2'],
+      ]),
+    );
+    if (!isMap(answer) || !isMap(answer['current']) || !isMap(answer['daily'])) return null;
+    const current = answer['current'];
+    const temp = current['temperature_2m'];
+    const code = current['weather_code'];
+    const wind = current['wind_speed_10m'];
+    if (!isNumber(temp) || !isNumber(code) || !isNumber(wind)) return null;
+    const today = dayOf(answer['daily'], 0);
+    const tomorrow = dayOf(answer['daily'], 1);
+    if (today === null || tomorrow === null) return null;
+    return {
+      simdi: {
+        sicaklik: `${roundHalfAway(temp)} °C`,
+        durum: weatherText(roundHalfAway(code)),
+        ruzgar: `${roundHalfAway(wind)} km/s`,
+      },
+      bugun: today,
+      yarin: tomorrow,
+    };
+  }
+
+  /** The current air temperature in °C. */
+  async weatherTemp(lat: number, lon: number): Promise<number | null> {
+    const answer = await this._get(
+      query(openMeteoBase, '/v1/forecast', [
+        ['latitude', coordText(lat)],
+        ['longitude', coordText(lon)],
+        ['current', 'temperature_2m'],
+      ]),
+    );
+    if (!isMap(answer) || !isMap(answer['current'])) return null;
+    const temp = answer['current']['temperature_2m'];
+    return isNumber(temp) ? temp : null;
+  }
+
+  /** At most three places of the kind, nearest first; empty when none is found or the service fails. */
+  async nearby(kind: string, lat: number, lon: number): Promise<NearbyPlace[]> {
+    if (!Object.hasOwn(placeTags, kind)) return [];
+    const tag = placeTags[kind as PlaceKindKey];
+    for (const radius of placeRadii) {
+      const data = `[out:json][timeout:8];nwr(around:${radius},${coordText(lat)},${coordText(lon)})[${tag}];out center 40;`;
+      const answer = await this._get(query(overpassBase, '/api/interpreter', [['data', data]]));
+      const elements = isMap(answer) && Array.isArray(answer['elements']) ? answer['elements'] : [];
+      const places: NearbyPlace[] = [];
+      for (const element of elements) {
+        if (!isMap(element)) continue;
+        const at = isMap(element['center']) ? element['center'] : element;
+        const pLat = at['lat'];
+        const pLon = at['lon'];
+        if (!isNumber(pLat) || !isNumber(pLon)) continue;
+        const tags = isMap(element['tags']) ? element['tags'] : {};
+        const name = tags['name'] ?? tags['brand'] ?? 'adsız';
+        places.push({
+          ad: typeof name === 'string' ? name : JSON.stringify(name),
+          uzaklik_m: roundHalfAway(_meters(lat, lon, pLat, pLon)),
+          lat: pLat,
+          lon: pLon,
+        });
+      }
+      if (places.length > 0) return places.sort((a, b) => a.uzaklik_m - b.uzaklik_m).slice(0, 3);
+    }
+    return [];
+  }
+
+  // Road data. The cache and the map match fill these; until they do, the car is on no known road.
+
+  /**
+   * The speed limit of the road under the car; also updates the road under the car and the
+   * curves ahead. Answers none until the road cache is in place.
+   */
+  async limitAt(_heading: number | null, _lat: number, _lon: number, _accuracy: number, lookAhead: number): Promise<SpeedLimit | null> {
+    this.lookAhead = Math.min(3000, Math.max(1000, lookAhead));
+    return null;
+  }
+
+  /** The matched way's name, else its reference, else the empty text. */
+  get roadName(): string {
+    const tags = this._hitTags();
+    const name = tags['name'];
+    if (typeof name === 'string' && name !== '') return name;
+    const ref = tags['ref'];
+    return typeof ref === 'string' ? ref : '';
+  }
+
+  /** The matched way's road class, else the empty text. */
+  get roadType(): string {
+    const type = this._hitTags()['highway'];
+    return typeof type === 'string' ? type : '';
+  }
+
+  /** Traffic incidents around the position. Answers none until the incident look-up is in place. */
+  async incidents(_key: string, _lat: number, _lon: number): Promise<Incident[]> {
+    return [];
+  }
+
+  /**
+   * The shared GET of the look-ups: the decoded JSON of a 200 answer, or null for any other
+   * status, a time-out, a network error, an oversized or unparsable body.
+   */
+  async _get(url: string, { maxBodyBytes = geoBodyCap }: { maxBodyBytes?: number } = {}): Promise<unknown> {
+    const client = this._http.create();
+    // One limit for the whole look-up: a body that trickles in must not outlast it.
+    let timer: TimerHandle | undefined;
+    try {
+      timer = this._clock.setTimeout(() => client.close(), geoTimeoutMs);
+      const response = await client.send({
+        method: 'GET',
+        url,
+        headers: { 'User-Agent': geoUserAgent },
+        headTimeoutMs: geoTimeoutMs,
+        idleTimeoutMs: geoTimeoutMs,
+        maxBodyBytes,
+      });
+      if (response.status !== 200) {
+        response.cancel();
+        return null;
+      }
+      return JSON.parse(await response.text()) as unknown;
+    } catch {
+      return null;
+    } finally {
+      this._clock.clearTimeout(timer);
+      client.close();
+    }
+  }
+
+  private _reverseUrl(lat: number, lon: number, zoom: number): string {
+    return query(nominatimBase, '/reverse', [
+      ['format', 'jsonv2'],
+      ['lat', coordText(lat)],
+      ['lon', coordText(lon)],
+      ['zoom', String(zoom)],
+      ['accept-language', 'tr'],
+    ]);
+  }
+
+  private _hitTags(): { [key: string]: unknown } {
+    const tags = this.hit?.way['tags'];
+    return isMap(tags) ? tags : {};
+  }
+}
+
+/**
+ * A fix is used only when it has a position and is younger than 15 s; one without an age
+ * counts as very old. Both coordinates must be numbers: every caller reads them.
+ */
+function isFresh(answer: { [key: string]: unknown }): answer is LocationFix {
+  if (!isNumber(answer['lat']) || !isNumber(answer['lon'])) return false;
+  const age = answer['ageMs'];
+  return (isNumber(age) ? age : unknownAgeMs) < fixFreshMs;
+}
