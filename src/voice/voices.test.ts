@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../platform/secure_store_memory';
+import { SpeechTurn, TurnPart } from './speech_pipeline';
+import { SpokenLine, VoiceBook, VoicePerson, guestLabel, spokenText, voicesKey, withoutName } from './voices';
+
+const v = (...xs: number[]) => Float32Array.from(xs);
+const ali = v(1, 0, 0);
+const ayse = v(0, 1, 0);
+const stranger = v(0, 0, 1);
+
+async function book(...people: VoicePerson[]): Promise<VoiceBook> {
+  const b = new VoiceBook(new MemorySecureStore());
+  for (const p of people) await b.add(p);
+  return b;
+}
+
+describe('VoiceBook.lines and spokenText', () => {
+  it('labels owner, print-less continuation and an unknown voice, merging one speaker', async () => {
+    const b = await book(new VoicePerson('Ali', true, [ali]), new VoicePerson('Ayşe', false, [ayse]));
+    const turn = new SpeechTurn([
+      new TurnPart('annemi', ali),
+      new TurnPart(' ara ', null),
+      new TurnPart('bence arama', stranger),
+      new TurnPart('  ', ayse),
+    ]);
+    const lines = b.lines(turn, 'Kaptan');
+    expect(lines).toEqual([new SpokenLine('Kaptan', 'annemi ara', true), new SpokenLine(guestLabel, 'bence arama', false)]);
+    expect(spokenText(lines)).toBe('Kaptan: annemi ara\nYanındaki kişi: bence arama');
+  });
+
+  it('gives one owner line with plain text when nobody is enrolled', async () => {
+    const lines = (await book()).lines(new SpeechTurn([new TurnPart('hava', ali), new TurnPart('nasıl', null)]), 'Ali');
+    expect(lines).toEqual([new SpokenLine('', 'hava nasıl', true)]);
+    expect(spokenText(lines)).toBe('hava nasıl');
+  });
+
+  it('starts a print-less first part unlabelled and not the owner', async () => {
+    const b = await book(new VoicePerson('Ali', true, [ali]));
+    expect(b.lines(new SpeechTurn([new TurnPart('merhaba', null)]), 'Ali')).toEqual([new SpokenLine('', 'merhaba', false)]);
+  });
+});
+
+describe('VoiceBook.match', () => {
+  // Two people along the first two axes; a print between them scores cos(θ) against each.
+  const scored = (a: number, b: number) => v(a, b, Math.sqrt(Math.max(0, 1 - a * a - b * b)));
+  it.each([
+    ['0.62 against 0.58 is too close', scored(0.62, 0.58), null],
+    ['0.62 against 0.50 is the first', scored(0.62, 0.5), 'A'],
+    ['a best score of 0.39 is nobody', scored(0.39, 0.1), null],
+  ])('%s', async (_name, print, expected) => {
+    const b = await book(new VoicePerson('A', false, [v(1, 0, 0)]), new VoicePerson('B', false, [v(0, 1, 0)]));
+    expect(b.match(print)?.name ?? null).toBe(expected);
+  });
+
+  it('never matches a print of another length', async () => {
+    const b = await book(new VoicePerson('A', false, [v(1, 0, 0)]));
+    expect(b.match(v(1, 0))).toBeNull();
+    expect(b.match(v(1, 0, 0))?.name).toBe('A');
+  });
+});
+
+describe('VoiceBook storage', () => {
+  it('replaces a folded namesake and a second owner, refuses a seventh, and reads back what it wrote', async () => {
+    const secure = new MemorySecureStore();
+    const b = new VoiceBook(secure);
+    await b.add(new VoicePerson('ayse', false, [ayse]));
+    await b.add(new VoicePerson('Ali', true, [ali]));
+    await b.add(new VoicePerson('Ayşe', false, [ayse]));
+    await b.add(new VoicePerson('Veli', true, [stranger]));
+    expect(b.people.map((p) => p.name)).toEqual(['Ayşe', 'Veli']);
+    for (const n of ['C', 'D', 'E', 'F']) await b.add(new VoicePerson(n, false, [ali]));
+    await expect(b.add(new VoicePerson('G', false, [ali]))).rejects.toThrow('En çok 6 kişi tanıtılabilir.');
+
+    const again = new VoiceBook(secure);
+    await again.load();
+    expect(again.people.map((p) => [p.name, p.me])).toEqual(b.people.map((p) => [p.name, p.me]));
+    expect(Array.from(again.people[0]!.prints[0]!)).toEqual(Array.from(ayse));
+  });
+
+  it('skips a damaged person and loads a damaged value as an empty book', async () => {
+    const good = new VoicePerson('Ali', true, [ali]).toJson();
+    const secure = new MemorySecureStore({
+      [voicesKey]: JSON.stringify([good, { name: 'X', prints: [] }, { name: 'Y', prints: [good.prints[0], 'AAAA'] }]),
+    });
+    const b = new VoiceBook(secure);
+    await b.load();
+    expect(b.people.map((p) => p.name)).toEqual(['Ali']);
+    secure.data.set(voicesKey, '{bozuk');
+    await b.load();
+    expect(b.isEmpty).toBe(true);
+  });
+});
+
+describe('withoutName', () => {
+  it.each([
+    ['Ali: radyoyu aç', 'radyoyu aç'],
+    ['ALİ: radyoyu aç', 'radyoyu aç'],
+    ['Yanındaki kişi: evet', 'evet'],
+    ['Not: süt al', 'Not: süt al'],
+    ['Ali: evet\nAyşe: hayır', 'Ali: evet\nAyşe: hayır'],
+    [': evet', ': evet'],
+    ['Ali:evet', 'Ali:evet'],
+  ])('%j', (text, expected) => {
+    expect(withoutName(text, ['ali', 'Ayşe'])).toBe(expected);
+  });
+});

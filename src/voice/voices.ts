@@ -1,0 +1,232 @@
+/**
+ * The speaker book: the people whose voices the assistant tells apart in the car, kept in
+ * the secure store under "voices_v1", and the helpers that turn a spoken turn into lines
+ * labelled with who said them.
+ */
+import { Listenable } from '../core/listenable';
+import { FormatError, fold } from '../core/models';
+import type { SecureStore } from '../platform/secure_store';
+import { similarity, unit, type SpeechTurn } from './speech_pipeline';
+
+export const voicesKey = 'voices_v1';
+export const maxPeople = 6;
+/** The label of a voice print that matches nobody in the book. */
+export const guestLabel = 'Yanındaki kişi';
+
+const bestScoreMin = 0.4;
+const marginMin = 0.07;
+const consistentMin = 0.42;
+
+function printToBase64(print: Float32Array): string {
+  const bytes = new Uint8Array(print.length * 4);
+  const view = new DataView(bytes.buffer);
+  print.forEach((v, i) => view.setFloat32(i * 4, v, true));
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function printFromBase64(text: string): Float32Array {
+  const binary = atob(text);
+  const count = Math.floor(binary.length / 4);
+  const bytes = new Uint8Array(count * 4);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = binary.charCodeAt(i);
+  const view = new DataView(bytes.buffer);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
+  return out;
+}
+
+/** One enrolled person: name, whether it is the device's owner, and the recorded voice prints. */
+export class VoicePerson {
+  readonly prints: readonly Float32Array[];
+
+  constructor(
+    readonly name: string,
+    readonly me: boolean,
+    prints: readonly Float32Array[],
+  ) {
+    this.prints = Object.freeze([...prints]);
+  }
+
+  /** The unit sum of all prints over the first print's length; recomputed on every use. */
+  get center(): Float32Array {
+    const length = this.prints[0]?.length ?? 0;
+    const sum = new Float32Array(length);
+    for (const p of this.prints) for (let i = 0; i < length && i < p.length; i++) sum[i]! += p[i]!;
+    return unit(sum);
+  }
+
+  static tryParse(value: unknown): VoicePerson | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const map = value as Record<string, unknown>;
+    if (typeof map.name !== 'string' || !Array.isArray(map.prints)) return null;
+    const prints: Float32Array[] = [];
+    try {
+      for (const p of map.prints) {
+        if (typeof p !== 'string') return null;
+        prints.push(printFromBase64(p));
+      }
+    } catch {
+      return null;
+    }
+    const first = prints[0];
+    if (first === undefined || prints.some((p) => p.length !== first.length)) return null;
+    return new VoicePerson(map.name, map.me === true, prints);
+  }
+
+  toJson(): { name: string; me: boolean; prints: string[] } {
+    return { name: this.name, me: this.me, prints: this.prints.map(printToBase64) };
+  }
+}
+
+/** A recognised line: the speaker's label (empty when not named), the words, and whether the owner said them. */
+export class SpokenLine {
+  constructor(
+    readonly user: string,
+    readonly text: string,
+    readonly owner: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.user === '' ? this.text : `${this.user}: ${this.text}`;
+  }
+}
+
+export class VoiceBook extends Listenable {
+  private _people: VoicePerson[] = [];
+
+  constructor(private readonly _secure: SecureStore) {
+    super();
+  }
+
+  get people(): readonly VoicePerson[] {
+    return Object.freeze([...this._people]);
+  }
+
+  get isEmpty(): boolean {
+    return this._people.length === 0;
+  }
+
+  /** Never fails: a damaged value loads as an empty book. */
+  async load(): Promise<void> {
+    let raw: string | null;
+    try {
+      raw = await this._secure.read(voicesKey);
+    } catch {
+      this._people = [];
+      return;
+    }
+    if (raw === null) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      this._people = [];
+      return;
+    }
+    if (!Array.isArray(list)) {
+      this._people = [];
+      return;
+    }
+    this._people = list.map((v) => VoicePerson.tryParse(v)).filter((p): p is VoicePerson => p !== null);
+    this.notifyListeners();
+  }
+
+  /** A namesake (by folded name) or a second owner is replaced; the seventh person is refused. */
+  async add(person: VoicePerson): Promise<void> {
+    const name = fold(person.name);
+    const kept = this._people.filter((p) => fold(p.name) !== name && !(person.me && p.me));
+    if (kept.length >= maxPeople) throw new FormatError('En çok 6 kişi tanıtılabilir.');
+    this._people = [...kept, person];
+    await this._save();
+  }
+
+  async remove(person: VoicePerson): Promise<void> {
+    this._people = this._people.filter((p) => p !== person);
+    await this._save();
+  }
+
+  private async _save(): Promise<void> {
+    await this._secure.write(voicesKey, JSON.stringify(this._people.map((p) => p.toJson())));
+    this.notifyListeners();
+  }
+
+  /** Every pair of prints agrees with a dot product of at least 0.42. */
+  static consistent(prints: readonly Float32Array[]): boolean {
+    for (let i = 0; i < prints.length; i++) {
+      for (let j = i + 1; j < prints.length; j++) {
+        if (similarity(prints[i]!, prints[j]!) < consistentMin) return false;
+      }
+    }
+    return true;
+  }
+
+  /** The person whose voice the print is, when one scores clearly best; otherwise none. */
+  match(print: Float32Array | null): VoicePerson | null {
+    if (print === null || this._people.length === 0) return null;
+    const scores = this._people
+      .filter((p) => p.prints[0]?.length === print.length)
+      .map((p) => ({ person: p, score: similarity(p.center, print) }))
+      .sort((a, b) => b.score - a.score);
+    const best = scores[0];
+    if (best === undefined || best.score < bestScoreMin) return null;
+    const second = scores[1];
+    if (second !== undefined && best.score - second.score < marginMin) return null;
+    return best.person;
+  }
+
+  /** The turn as lines labelled by speaker; consecutive parts of one speaker become one line. */
+  lines(turn: SpeechTurn, ownerName: string): SpokenLine[] {
+    const out: SpokenLine[] = [];
+    for (const part of turn.parts) {
+      const text = part.text.trim();
+      if (text === '') continue;
+      const previous = out[out.length - 1];
+      let user: string;
+      let owner: boolean;
+      if (this._people.length === 0) {
+        user = '';
+        owner = true;
+      } else if (part.embedding === null) {
+        user = previous?.user ?? '';
+        owner = previous?.owner ?? false;
+      } else {
+        const m = this.match(part.embedding);
+        if (m === null) {
+          user = guestLabel;
+          owner = false;
+        } else if (m.me) {
+          user = ownerName;
+          owner = true;
+        } else {
+          user = m.name;
+          owner = false;
+        }
+      }
+      if (previous !== undefined && previous.user === user) {
+        out[out.length - 1] = new SpokenLine(user, `${previous.text} ${text}`, previous.owner);
+      } else {
+        out.push(new SpokenLine(user, text, owner));
+      }
+    }
+    return out;
+  }
+}
+
+/** One chat text: plain words when only the owner (or nobody named) spoke, else one labelled line per speaker. */
+export function spokenText(lines: readonly SpokenLine[]): string {
+  if (lines.every((l) => l.owner || l.user === '')) return lines.map((l) => l.text).join(' ');
+  return lines.map((l) => l.toString()).join('\n');
+}
+
+/** The text without a leading speaker label of an enrolled person (or of the guest label), when it is one line. */
+export function withoutName(text: string, names: readonly string[]): string {
+  const i = text.indexOf(': ');
+  if (i <= 0 || text.includes('\n')) return text;
+  const label = fold(text.slice(0, i));
+  if (label === fold(guestLabel) || names.some((n) => fold(n) === label)) return text.slice(i + 2);
+  return text;
+}
