@@ -1,8 +1,94 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { connectHost, type HostPorts } from '../host/page/connect_host';
+import { isChannelMap } from './platform/method_channel';
 
-function Placeholder() {
-  return <div style={{ fontFamily: 'sans-serif', padding: 24 }}>VedazAzorav</div>;
+// A placeholder cockpit until the real one is wired: it proves the round trip to the host.
+
+const describeError = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function Placeholder({ host }: { host: HostPorts }) {
+  const [version, setVersion] = useState('Ana makineye soruluyor…');
+  const [args, setArgs] = useState<string[] | null>(null);
+  const [lastCall, setLastCall] = useState('yok');
+  const [bubble, setBubble] = useState(false);
+  const [micTest, setMicTest] = useState('');
+
+  useEffect(() => {
+    host.car.setMethodCallHandler((method) => {
+      if (method !== 'level' && method !== 'micChunk') setLastCall(method);
+      return null;
+    });
+    host.car.invokeMethod('appVersion').then(
+      (answer) => {
+        if (isChannelMap(answer)) setVersion(`${String(answer.name)} (${String(answer.code)})`);
+        else setVersion('Ana makine sürüm bildirmedi.');
+      },
+      (e: unknown) => setVersion(`Hata: ${describeError(e)}`),
+    );
+    host.launchArgs().then(setArgs, () => setArgs([]));
+    return () => host.car.setMethodCallHandler(null);
+  }, [host]);
+
+  const toggleBubble = async () => {
+    try {
+      setBubble((await host.car.invokeMethod('overlay', { on: !bubble })) === true);
+    } catch (e) {
+      setMicTest(`Hata: ${describeError(e)}`);
+    }
+  };
+
+  const testMic = async () => {
+    setMicTest('Kaydediliyor…');
+    try {
+      const answer = await host.car.invokeMethod('record', { maxMs: 1500, silenceMs: 1200, waitMs: 1500, source: 0, vad: false });
+      if (!isChannelMap(answer) || !(answer.wav instanceof Uint8Array) || typeof answer.rate !== 'number') throw new Error('Kayıt alınamadı.');
+      const seconds = (answer.wav.length - 44) / 2 / answer.rate;
+      setMicTest(`Kayıt: ${seconds.toFixed(1)} sn, ${answer.rate} Hz, tepe ${String(answer.peak)}. Çalınıyor…`);
+      await host.car.invokeMethod('playPcm', { bytes: answer.wav.subarray(44), rate: answer.rate, nav: false });
+      setMicTest(`Kayıt: ${seconds.toFixed(1)} sn, ${answer.rate} Hz, tepe ${String(answer.peak)}. Çalındı.`);
+    } catch (e) {
+      setMicTest(`Hata: ${describeError(e)}`);
+    }
+  };
+
+  return (
+    <main style={{ fontFamily: 'Roboto, sans-serif', padding: 24, display: 'grid', gap: 8 }}>
+      <h1 style={{ margin: 0 }}>VedazAzorav</h1>
+      <div>
+        Sürüm: <span data-testid="app-version">{version}</span>
+      </div>
+      <div>
+        Başlatma bağımsız değişkenleri: <span data-testid="launch-args">{args === null ? '…' : args.join(' ') || 'yok'}</span>
+      </div>
+      <div>
+        Son gelen çağrı: <span data-testid="last-call">{lastCall}</span>
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button type="button" onClick={toggleBubble}>
+          {bubble ? 'Balonu gizle' : 'Balonu göster'}
+        </button>
+        <button type="button" onClick={testMic}>
+          Mikrofonu dene
+        </button>
+      </div>
+      <div data-testid="mic-test">{micTest}</div>
+    </main>
+  );
+}
+
+function NoHost({ message }: { message: string }) {
+  return <main style={{ fontFamily: 'Roboto, sans-serif', padding: 24 }}>{message}</main>;
 }
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Placeholder />);
+if (root) {
+  let host: HostPorts | null = null;
+  let problem = '';
+  try {
+    host = connectHost();
+  } catch (e) {
+    problem = describeError(e);
+  }
+  createRoot(root).render(host ? <Placeholder host={host} /> : <NoHost message={problem} />);
+}

@@ -1,0 +1,154 @@
+/**
+ * The HTTP relay of one page: performs the page's requests with the host's Node client
+ * and streams each answer back in pieces, never more than a window ahead of what the
+ * page has read. One Node client per page client, so that the page's close() ends
+ * every request of that client and a chat reply's requests share their connections.
+ *
+ * Nothing here logs: the requests carry API keys in their headers and bodies.
+ */
+import type { HttpClient, HttpClientFactory, HttpRequest } from '../../src/platform/http';
+import {
+  httpErrorToWire,
+  relayChunkBytes,
+  relayWindowBytes,
+  type PageMessage,
+  type ServerMessage,
+} from '../../src/platform/host_connection';
+
+type HttpMessage = Extract<PageMessage, { t: 'http' }>;
+
+interface Relayed {
+  client: number;
+  abort: AbortController;
+  inFlight: number;
+  /** Wakes the writer when the page acknowledged bytes or cancelled. */
+  wake: (() => void) | null;
+  cancelled: boolean;
+}
+
+/** Longest head time-out or idle time-out a page may ask for. */
+const maxTimeoutMs = 10 * 60 * 1000;
+
+export class HttpRelay {
+  private readonly _clients = new Map<number, HttpClient>();
+  private readonly _requests = new Map<number, Relayed>();
+  private _closed = false;
+
+  constructor(
+    private readonly _factory: HttpClientFactory,
+    private readonly _send: (message: ServerMessage) => void,
+    /** True for an address that must not be requested (the host itself). */
+    private readonly _forbidden: (url: URL) => boolean,
+  ) {}
+
+  start(message: HttpMessage): void {
+    const { id, client: clientId, req } = message;
+    if (this._closed) return;
+    if (this._requests.has(id)) {
+      this._send({ t: 'refused', id, reason: 'Bu istek numarası zaten kullanılıyor.' });
+      return;
+    }
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url);
+    } catch {
+      // the client reports a bad address itself
+    }
+    if (url !== null && this._forbidden(url)) {
+      this._send({ t: 'httpError', id, error: { kind: 'error', message: 'Bu adres istenemez.' } });
+      return;
+    }
+    let client = this._clients.get(clientId);
+    if (!client) {
+      client = this._factory.create();
+      this._clients.set(clientId, client);
+    }
+    const relayed: Relayed = { client: clientId, abort: new AbortController(), inFlight: 0, wake: null, cancelled: false };
+    this._requests.set(id, relayed);
+    const clamp = (ms: number) => Math.min(ms, maxTimeoutMs);
+    const request: HttpRequest = {
+      method: req.method as HttpRequest['method'],
+      url: req.url,
+      headers: req.headers,
+      body: req.body ?? undefined,
+      headTimeoutMs: clamp(req.headTimeoutMs),
+      idleTimeoutMs: req.idleTimeoutMs === null ? undefined : clamp(req.idleTimeoutMs),
+      maxBodyBytes: req.maxBodyBytes ?? undefined,
+      followRedirects: req.followRedirects,
+      maxRedirects: req.maxRedirects ?? undefined,
+      signal: relayed.abort.signal,
+    };
+    void this._run(id, relayed, client, request);
+  }
+
+  ack(id: number, bytes: number): void {
+    const relayed = this._requests.get(id);
+    if (!relayed) return;
+    relayed.inFlight = Math.max(0, relayed.inFlight - bytes);
+    this._wake(relayed);
+  }
+
+  cancel(id: number): void {
+    const relayed = this._requests.get(id);
+    if (!relayed) return;
+    this._requests.delete(id);
+    this._cancel(relayed);
+  }
+
+  closeClient(clientId: number): void {
+    for (const [id, relayed] of this._requests) {
+      if (relayed.client !== clientId) continue;
+      this._requests.delete(id);
+      this._cancel(relayed);
+    }
+    this._clients.get(clientId)?.close();
+    this._clients.delete(clientId);
+  }
+
+  /** The page is gone: every request and client ends now. */
+  close(): void {
+    this._closed = true;
+    for (const relayed of this._requests.values()) this._cancel(relayed);
+    this._requests.clear();
+    for (const client of this._clients.values()) client.close();
+    this._clients.clear();
+  }
+
+  private _cancel(relayed: Relayed): void {
+    relayed.cancelled = true;
+    relayed.abort.abort();
+    this._wake(relayed);
+  }
+
+  private _wake(relayed: Relayed): void {
+    const wake = relayed.wake;
+    relayed.wake = null;
+    wake?.();
+  }
+
+  private async _run(id: number, relayed: Relayed, client: HttpClient, request: HttpRequest): Promise<void> {
+    try {
+      const res = await client.send(request);
+      if (relayed.cancelled) return res.cancel();
+      this._send({ t: 'httpHead', id, status: res.status, headers: { ...res.headers } });
+      for await (const chunk of res.body) {
+        for (let at = 0; at < chunk.length; at += relayChunkBytes) {
+          const piece = chunk.subarray(at, at + relayChunkBytes);
+          while (!relayed.cancelled && relayed.inFlight > 0 && relayed.inFlight + piece.length > relayWindowBytes) {
+            await new Promise<void>((resolve) => {
+              relayed.wake = resolve;
+            });
+          }
+          if (relayed.cancelled) return;
+          relayed.inFlight += piece.length;
+          this._send({ t: 'httpChunk', id, data: piece });
+        }
+      }
+      if (!relayed.cancelled) this._send({ t: 'httpEnd', id });
+    } catch (e) {
+      if (!relayed.cancelled) this._send({ t: 'httpError', id, error: httpErrorToWire(e) });
+    } finally {
+      if (this._requests.get(id) === relayed) this._requests.delete(id);
+    }
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * The TCP relay of one page: opens line sockets with the host's Node connector and
+ * passes their lines both ways. `hosts` maps a name ("phone.test", or "name:port" for
+ * one port only) to the loopback address that tests really listen on.
+ */
+import type { LineSocket, LineSocketConnector } from '../../src/platform/line_socket';
+import { lineErrorToWire, type PageMessage, type ServerMessage } from '../../src/platform/host_connection';
+
+type Message<T extends PageMessage['t']> = Extract<PageMessage, { t: T }>;
+
+/** Longest connect time-out a page may ask for. */
+const maxConnectTimeoutMs = 2 * 60 * 1000;
+
+export class TcpRelay {
+  private readonly _connecting = new Map<number, AbortController>();
+  private readonly _sockets = new Map<number, LineSocket>();
+  private _closed = false;
+
+  constructor(
+    private readonly _connector: LineSocketConnector,
+    private readonly _send: (message: ServerMessage) => void,
+    private readonly _hosts: Record<string, string> = {},
+  ) {}
+
+  connect(message: Message<'tcpConnect'>): void {
+    const { id } = message;
+    if (this._closed) return;
+    if (this._connecting.has(id) || this._sockets.has(id)) {
+      this._send({ t: 'refused', id, reason: 'Bu bağlantı numarası zaten kullanılıyor.' });
+      return;
+    }
+    if (message.port < 1 || message.port > 65535 || message.host === '') {
+      this._send({ t: 'tcpClosed', id, error: { kind: 'failed', message: 'Geçersiz adres.' } });
+      return;
+    }
+    const abort = new AbortController();
+    this._connecting.set(id, abort);
+    const target = this._route(message.host, message.port);
+    const timeoutMs = Math.min(Math.max(0, message.timeoutMs), maxConnectTimeoutMs);
+    this._connector.connect(target.host, target.port, { timeoutMs, signal: abort.signal }).then(
+      (socket) => {
+        if (this._connecting.get(id) !== abort) return socket.close(); // the page gave up meanwhile
+        this._connecting.delete(id);
+        this._sockets.set(id, socket);
+        this._send({ t: 'tcpOpen', id });
+        socket.onLine((line) => this._send({ t: 'tcpLine', id, line }));
+        socket.onClose((error) => {
+          if (this._sockets.get(id) !== socket) return;
+          this._sockets.delete(id);
+          this._send({ t: 'tcpClosed', id, error: error ? lineErrorToWire(error) : null });
+        });
+      },
+      (error: unknown) => {
+        if (this._connecting.get(id) !== abort) return;
+        this._connecting.delete(id);
+        this._send({ t: 'tcpClosed', id, error: lineErrorToWire(error) });
+      },
+    );
+  }
+
+  send(message: Message<'tcpSend'>): void {
+    const { id, seq } = message;
+    const socket = this._sockets.get(id);
+    if (!socket) {
+      this._send({ t: 'tcpSent', id, seq, error: { kind: 'closed', message: 'Bağlantı kapalı.' } });
+      return;
+    }
+    socket.send(message.line).then(
+      () => this._send({ t: 'tcpSent', id, seq, error: null }),
+      (error: unknown) => this._send({ t: 'tcpSent', id, seq, error: lineErrorToWire(error) }),
+    );
+  }
+
+  close(id: number): void {
+    const abort = this._connecting.get(id);
+    if (abort) {
+      this._connecting.delete(id);
+      abort.abort();
+    }
+    const socket = this._sockets.get(id);
+    if (socket) {
+      this._sockets.delete(id);
+      socket.close();
+    }
+  }
+
+  closeAll(): void {
+    this._closed = true;
+    for (const id of [...this._connecting.keys(), ...this._sockets.keys()]) this.close(id);
+  }
+
+  private _route(host: string, port: number): { host: string; port: number } {
+    const mapped = this._hosts[`${host}:${port}`] ?? this._hosts[host];
+    if (mapped === undefined) return { host, port };
+    const at = mapped.lastIndexOf(':');
+    return at < 0 ? { host: mapped, port } : { host: mapped.slice(0, at), port: Number(mapped.slice(at + 1)) };
+  }
+}
