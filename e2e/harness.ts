@@ -4,9 +4,10 @@
  * allowed without a gesture.
  *
  *   let app: AppUnderTest;
- *   beforeAll(async () => { app = await launchApp({ host: { launchArgs: ['aktar'] } }); });
+ *   beforeAll(async () => { app = await launchApp({ host: { launchArgs: ['aktar'] }, query: '?args=x' }); });
  *   afterAll(() => app?.close());
- *   it('...', async () => { const page = await app.open('?args=x'); ... });
+ *   it('...', async () => { await app.page.getByTestId('app-version').textContent(); ... });
+ *   it('...', async () => { const page = await app.open(); ... });  // more pages; the newest gets the host's calls
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ export interface AppUnderTest {
   readonly host: RunningHost;
   readonly browser: Browser;
   readonly context: BrowserContext;
+  /** A page opened at the app's address when the harness started. */
+  readonly page: Page;
   /** The app's address, "http://127.0.0.1:PORT/". */
   readonly url: string;
   /** Opens the app (with an optional query such as "?args=aktar") in a new page. */
@@ -30,6 +33,8 @@ export interface AppUnderTest {
 export interface LaunchOptions {
   /** Options of the host; port and dist are the harness's unless given. */
   host?: Omit<HostOptions, 'dev'>;
+  /** Query of the first page, such as "?args=aktar". */
+  query?: string;
   /** Viewport of every page (default 1280×720). */
   viewport?: { width: number; height: number };
 }
@@ -58,10 +63,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       await page.goto(new URL(path, host.url).href);
       return page;
     };
+    const page = await openPath(`/${options.query ?? ''}`);
     return {
       host,
       browser: started,
       context,
+      page,
       url: host.url,
       open: (query = '') => openPath(`/${query}`),
       openPath,

@@ -8,7 +8,7 @@ let app: AppUnderTest;
 let other: HttpHarness;
 
 beforeAll(async () => {
-  app = await launchApp({ host: { launchArgs: ['aktar'] } });
+  app = await launchApp({ host: { launchArgs: ['aktar'] }, query: '?args=deneme' });
   other = await startHttpHarness();
   other.route('GET', '/', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>başka</title>' });
 });
@@ -20,20 +20,18 @@ afterAll(async () => {
 
 describe('the app against the stand-in host', () => {
   it('loads and shows the answer of "appVersion" and the launch arguments', async () => {
-    const page = await app.open('?args=deneme');
+    const page = app.page;
     const version = page.getByTestId('app-version');
     await expect.poll(() => version.textContent()).toMatch(/^\S.* \(\d+\)$/);
     const answer = (await app.host.car.handle('appVersion', null)) as { code: number; name: string };
     expect(await version.textContent()).toBe(`${answer.name} (${answer.code})`);
     await expect.poll(() => page.getByTestId('launch-args').textContent()).toBe('aktar deneme');
-    await page.close();
   });
 
   it('hands incoming calls of the host, the control page and the bubble to the page handler', async () => {
     const page = await app.open();
     const lastCall = page.getByTestId('last-call');
     await expect.poll(() => lastCall.textContent()).toBe('yok');
-    await expect.poll(() => app.host.pages).toBe(1);
 
     await page.getByRole('button', { name: 'Balonu göster' }).click();
     const bubble = page.locator('[data-overlay-bubble]');

@@ -219,7 +219,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         http,
         lineSockets,
         tcpHosts: options.tcpHosts ?? {},
-        forbidden: (target) => loopbackNames.has(target.hostname) && Number(target.port || 80) === port,
+        forbidden: (target) => loopbackNames.has(target.hostname) && Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === port,
       });
       sessions.push(session);
       session.onClose(() => {
