@@ -1,0 +1,306 @@
+/**
+ * The cockpit's fields and the services it owns. Plain fields get their values in the
+ * constructor (in the order the services depend on each other); the late services are made
+ * on first read, each once. Nothing is started or read from storage here.
+ */
+import type { AiGateway } from '../assistant/providers';
+import type { ChatGateway } from '../assistant/stand_in_gateway';
+import type { SummaryQueue } from '../assistant/summary_queue';
+import type { ToolRunner } from '../assistant/tools';
+import type { CarHub } from '../car/car_hub';
+import { DeviceMode } from '../car/device_mode';
+import type { PhoneLink } from '../car/phone_link';
+import type { CloudExit } from '../garage/cloud_exit';
+import type { Garage } from '../garage/garage';
+import type { TripStats, UpdateInfo } from '../garage/trip';
+import type { RadioPlayer } from '../media/radio_player';
+import type { Learned, LearnedItem } from '../offline/learned';
+import type { OfflineTalk } from '../offline/offline_talk';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { EdsStore } from '../road/eds';
+import type { Geo } from '../road/geo';
+import type { RouteWatch } from '../road/route_watch';
+import type { SpeedWatch } from '../road/speed_watch';
+import type { VoiceUpdate } from '../settings/voice_update';
+import type { AutoSetup } from '../voice/auto_setup';
+import type { LocalAi } from '../voice/local_ai';
+import type { LocalTts } from '../voice/local_tts';
+import type { SupertonicTts } from '../voice/supertonic_tts';
+import type { VoiceIO } from '../voice/voice';
+import type { VoiceBook } from '../voice/voices';
+import type { AccessController } from './access';
+import type { CarBridge } from './car_bridge';
+import { ChatController } from './chat_controller';
+import {
+  ScrollController,
+  TextEditingController,
+  defaultFactories,
+  type CockpitFactories,
+  type CockpitPorts,
+} from './cockpit_ports';
+import { Listenable } from './listenable';
+import { Memory, Profile, type Message } from './models';
+import type { NoticeQueue } from './notice_queue';
+import type { SettingsStore } from './settings_store';
+
+/** The phase of the current turn, in order; the face's mood follows it one to one. */
+export const phases = ['idle', 'listening', 'thinking', 'speaking'] as const;
+export type Phase = (typeof phases)[number];
+
+export const phaseTexts: Readonly<Record<Phase, string>> = Object.freeze({
+  idle: 'Hazır',
+  listening: 'Dinliyorum…',
+  thinking: 'Düşünüyorum…',
+  speaking: 'Konuşuyorum…',
+});
+
+export const preparingText = 'Hazırlanıyor…';
+
+export abstract class CockpitBase extends Listenable {
+  readonly ports: CockpitPorts;
+  readonly make: CockpitFactories;
+  readonly clock: Clock;
+
+  // Services built in the constructor, and the late ones behind their getters.
+  readonly store: SettingsStore;
+  readonly bridge: CarBridge;
+  readonly gemini: AiGateway;
+  private _chatGatewayOf: ChatGateway | null = null;
+  protected _chatOf: ChatController | null = null;
+  protected _localOf: LocalAi | null = null;
+  readonly localTts: LocalTts;
+  protected _voiceOf: VoiceIO | null = null;
+  readonly supertonic: SupertonicTts;
+  private _geoOf: Geo | null = null;
+  protected _phoneOf: PhoneLink | null = null;
+  readonly speedWatch: SpeedWatch;
+  readonly tripStats: TripStats;
+  readonly garage: Garage;
+  readonly notices: NoticeQueue;
+  private _exitOf: CloudExit | null = null;
+  readonly learned: Learned;
+  pendingFact: LearnedItem | null = null;
+  protected _setupOf: AutoSetup | null = null;
+  accountUid: string | null = null;
+  mode: DeviceMode = DeviceMode.car;
+  protected _hubOf: CarHub | null = null;
+  feedTimer: TimerHandle | null = null;
+  hubWasConnected = false;
+  protected _radioOf: RadioPlayer | null = null;
+  protected _talkieOf: OfflineTalk | null = null;
+  readonly voices: VoiceBook;
+  fullScreen = false;
+  fullTimer: TimerHandle | null = null;
+  houseTimer: TimerHandle | null = null;
+  lastTripSave: number | null = null;
+  draining = false;
+  screenOpen = false;
+  protected _backgroundOf: ChatGateway | null = null;
+  protected _summariesOf: SummaryQueue | null = null;
+  readonly toldIncidents: Set<string>;
+  readonly eds: EdsStore;
+  private _routesOf: RouteWatch | null = null;
+  lastParkSave: number | null = null;
+  lastTrafficCheck: number | null = null;
+  ownUpdate: UpdateInfo | null = null;
+  successorUpdate: UpdateInfo | null = null;
+  hasSuccessor = false;
+  readonly input: TextEditingController;
+  readonly scroll: ScrollController;
+  readonly inbox: Record<string, unknown>[];
+  readonly edsCameras: Set<number>;
+  speakingNotice: string | null = null;
+  tools: ToolRunner | null = null;
+  speedTimer: TimerHandle | null = null;
+  profile: Profile = Profile.defaults;
+  readonly memory: Memory;
+  providerKeys: Record<string, string>;
+  geminiKey = '';
+  statusText = preparingText;
+  speedText = '';
+  ready = false;
+  overlayOn = false;
+  ticking = false;
+  phase: Phase = 'idle';
+  level = 0;
+  chatOpen = false;
+  turn = 0;
+  access: AccessController | null = null;
+  private _voiceUpdateOf: VoiceUpdate | null = null;
+  savedCount = 0;
+  savedLast: Message | null = null;
+  wakeStarting = false;
+  wakeHandling = false;
+  inBackground = false;
+  wakeTimer: TimerHandle | null = null;
+  /** The 60 s pause of wake listening after a critical memory trim. */
+  protected _wakePause: TimerHandle | null = null;
+  together = false;
+  activeVehicle = '';
+
+  /** Set by the view while the screen is shown; cleared by `dispose`. */
+  mounted = false;
+  protected _disposed = false;
+
+  constructor(ports: CockpitPorts, factories: Partial<CockpitFactories> = {}) {
+    super();
+    this.ports = ports;
+    this.make = { ...defaultFactories, ...factories };
+    this.clock = ports.clock;
+    const m = this.make;
+    this.store = m.store(ports.prefs, ports.secure);
+    this.bridge = m.bridge(ports.car);
+    this.gemini = m.chat.gemini(ports.http, ports.clock);
+    this.localTts = m.localTts();
+    this.supertonic = m.supertonic();
+    this.speedWatch = m.speedWatch();
+    this.tripStats = m.tripStats();
+    this.garage = m.garage(ports.prefs);
+    this.notices = m.notices();
+    this.learned = m.learned(ports.files);
+    this.voices = m.voices(ports.secure);
+    this.toldIncidents = new Set();
+    this.eds = m.eds(ports.http, ports.prefs);
+    this.input = new TextEditingController();
+    this.scroll = new ScrollController();
+    this.inbox = [];
+    this.edsCameras = new Set();
+    this.memory = new Memory();
+    this.providerKeys = {};
+  }
+
+  // ---------------------------------------------------------------------------
+  // Late services
+
+  get _chatGateway(): ChatGateway {
+    this._chatGatewayOf ??= this.make.chat.provider(this._included(), this.gemini, this.ports.http, this.clock);
+    return this._chatGatewayOf;
+  }
+
+  get _chat(): ChatController {
+    this._chatOf ??= new ChatController(this._chatGateway);
+    return this._chatOf;
+  }
+
+  get _local(): LocalAi {
+    this._localOf ??= this.make.local(this.bridge, this.clock);
+    return this._localOf;
+  }
+
+  get _voice(): VoiceIO {
+    this._voiceOf ??= this.make.voice(this.bridge, this.gemini, this._local, this.localTts, this.supertonic);
+    return this._voiceOf;
+  }
+
+  get _geo(): Geo {
+    this._geoOf ??= this.make.geo(this.bridge, this.ports.http, this.clock);
+    return this._geoOf;
+  }
+
+  get _phone(): PhoneLink {
+    this._phoneOf ??= this.make.phone(this.bridge);
+    return this._phoneOf;
+  }
+
+  get _exit(): CloudExit {
+    this._exitOf ??= this.make.exit();
+    return this._exitOf;
+  }
+
+  get _setup(): AutoSetup {
+    this._setupOf ??= this.make.setup(this.bridge, this._local, this.localTts, this.supertonic, () => this._useFastVoice());
+    return this._setupOf;
+  }
+
+  get _hub(): CarHub {
+    this._hubOf ??= this.make.hub(this.bridge);
+    return this._hubOf;
+  }
+
+  get _radio(): RadioPlayer {
+    this._radioOf ??= this.make.radio(this.bridge);
+    return this._radioOf;
+  }
+
+  get _talkie(): OfflineTalk {
+    this._talkieOf ??= this.make.talkie(this.learned);
+    return this._talkieOf;
+  }
+
+  /** The summaries' own gateway, so that cancelling a chat turn never cuts a summary. */
+  get _background(): ChatGateway {
+    this._backgroundOf ??= this.make.chat.provider(this._included(), null, this.ports.http, this.clock);
+    return this._backgroundOf;
+  }
+
+  get _summaries(): SummaryQueue {
+    this._summariesOf ??= this.make.summaries(
+      {
+        canSummarize: () => this.mounted && this.ready && !this.screenOpen && this._chatKey !== '',
+        currentSummary: () => this.memory.summary,
+        summarize: (previous, messages) => this._background.summarize(this.profile, this._chatKey, previous, messages),
+        save: async (summary) => {
+          const old = this.memory.summary;
+          this.memory.summary = summary;
+          try {
+            await this.store.saveMemory(this.memory);
+          } catch (error) {
+            this.memory.summary = old;
+            throw error;
+          }
+        },
+      },
+      this.clock,
+    );
+    return this._summariesOf;
+  }
+
+  get _routes(): RouteWatch {
+    this._routesOf ??= this.make.routes(this._geo, this.ports.http);
+    return this._routesOf;
+  }
+
+  get _voiceUpdate(): VoiceUpdate {
+    this._voiceUpdateOf ??= this.make.voiceUpdate();
+    return this._voiceUpdateOf;
+  }
+
+  /** A wake-listening session of on-device listening is open (never true before it exists). */
+  protected get _localOpen(): boolean {
+    return this._localOf?.listener != null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Rebuilding
+
+  /** Tells the view to draw again; only while mounted. */
+  rebuild(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** Sets the status line. */
+  _show(text: string): void {
+    if (!this.mounted) return;
+    this.statusText = text;
+    this.rebuild();
+  }
+
+  /** Starts work that nobody waits for; its failure must not escape as an unhandled rejection. */
+  protected _start(work: Promise<unknown> | void): void {
+    if (work instanceof Promise) work.catch(() => {});
+  }
+
+  /** The turn with this id is no longer the current one (or the screen is gone). */
+  protected _stale(id: number): boolean {
+    return !this.mounted || this.turn !== id;
+  }
+
+  // Operations of the later layers that the earlier ones call.
+  abstract get _chatKey(): string;
+  abstract _included(): AiGateway;
+  abstract _useFastVoice(): Promise<void>;
+  abstract _syncWake(): Promise<void>;
+  abstract _drainMessages(): Promise<void>;
+  abstract _endTogether(): void;
+}

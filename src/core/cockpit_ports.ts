@@ -1,0 +1,232 @@
+/**
+ * What the cockpit is built from. The composition root passes the platform ports; the
+ * services are made by the factories below, which tests replace to pass fakes and to trace
+ * the order of construction.
+ */
+import { ProviderGateway, unavailableGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
+import { GeminiGateway } from '../assistant/services';
+import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
+import { SummaryQueue } from '../assistant/summary_queue';
+import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
+import { CarHub } from '../car/car_hub';
+import { PhoneLink } from '../car/phone_link';
+import { CloudExit } from '../garage/cloud_exit';
+import { Garage } from '../garage/garage';
+import { TripStats } from '../garage/trip';
+import { RadioPlayer } from '../media/radio_player';
+import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
+import { OfflineTalk } from '../offline/offline_talk';
+import type { Clock } from '../platform/clock';
+import type { Files } from '../platform/files';
+import type { HttpClientFactory } from '../platform/http';
+import type { MethodChannel } from '../platform/method_channel';
+import type { Preferences } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure_store';
+import { EdsStore } from '../road/eds';
+import { Geo } from '../road/geo';
+import { RouteWatch } from '../road/route_watch';
+import { SpeedWatch } from '../road/speed_watch';
+import { VoiceUpdate } from '../settings/voice_update';
+import { AutoSetup } from '../voice/auto_setup';
+import { LocalAi } from '../voice/local_ai';
+import { LocalTts } from '../voice/local_tts';
+import { SupertonicTts } from '../voice/supertonic_tts';
+import { VoiceIO } from '../voice/voice';
+import { VoiceBook } from '../voice/voices';
+import { CarBridge } from './car_bridge';
+import type { Message } from './models';
+import { NoticeQueue } from './notice_queue';
+import { SettingsStore } from './settings_store';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The app lifecycle: its current state and every change. */
+export interface LifecyclePort {
+  readonly state: LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The system bars: hidden (immersive-sticky) or shown (manual). */
+export interface SystemUiPort {
+  setMode(mode: 'immersiveSticky' | 'manual', overlays?: readonly ('top' | 'bottom')[]): Promise<void>;
+}
+
+/** The decoded-image cache that the entry point caps. */
+export interface ImageCachePort {
+  maximumSizeBytes: number;
+  clear(): void;
+}
+
+/** The shared offline dictionary, loaded before offline answers and online learning. */
+export interface DictionaryPort extends LearnDictionary {
+  load(): Promise<unknown>;
+}
+
+/**
+ * The platform as the composition root hands it to the cockpit:
+ * - `prefs`, `secure`, `files`: the preference store, the secure store and the app's directories;
+ * - `http`: the factory of fresh HTTP clients (every outside call);
+ * - `car`: the method channel "vedazazorav/car" (the car bridge installs its handler on it);
+ * - `clock`: time and timers (tests pass the system clock under fake timers);
+ * - `lifecycle`, `systemUi`, `imageCache`: app lifecycle, system bars and the image cache;
+ * - `dictionary`: the shared offline dictionary, or none while it is not configured.
+ */
+export interface CockpitPorts {
+  prefs: Preferences;
+  secure: SecureStore;
+  files: Files;
+  http: HttpClientFactory;
+  car: MethodChannel;
+  clock: Clock;
+  lifecycle?: LifecyclePort | null;
+  systemUi?: SystemUiPort | null;
+  imageCache?: ImageCachePort | null;
+  dictionary?: DictionaryPort | null;
+}
+
+/** The summary queue's four callbacks. */
+export interface SummaryCallbacks {
+  canSummarize: () => boolean;
+  currentSummary: () => string;
+  summarize: (previous: string, messages: readonly Message[]) => Promise<string>;
+  save: (summary: string) => Promise<void>;
+}
+
+/** One recipe per service the cockpit owns. */
+export interface CockpitFactories {
+  store(prefs: Preferences, secure: SecureStore): SettingsStore;
+  bridge(channel: MethodChannel): CarBridge;
+  /** The chat gateways (`standInChatKit` answers without any network). */
+  chat: ChatGatewayKit;
+  localTts(): LocalTts;
+  supertonic(): SupertonicTts;
+  speedWatch(): SpeedWatch;
+  tripStats(): TripStats;
+  garage(prefs: Preferences): Garage;
+  notices(): NoticeQueue;
+  learned(files: Files): Learned;
+  voices(secure: SecureStore): VoiceBook;
+  eds(http: HttpClientFactory, prefs: Preferences): EdsStore;
+  local(bridge: CarBridge, clock: Clock): LocalAi;
+  voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
+  geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
+  phone(bridge: CarBridge): PhoneLink;
+  hub(bridge: CarBridge): CarHub;
+  radio(bridge: CarBridge): RadioPlayer;
+  talkie(learned: Learned): OfflineTalk;
+  setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
+  summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
+  routes(geo: Geo, http: HttpClientFactory): RouteWatch;
+  exit(): CloudExit;
+  voiceUpdate(): VoiceUpdate;
+  toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
+  learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
+}
+
+export type { HostedOptions };
+
+/** The provider gateway over the shared Gemini gateway; the hosted assistant's own gateway is not in this build yet. */
+export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
+  gemini: (http, clock) => new GeminiGateway(http, clock),
+  hosted: () => unavailableGateway('hosted'),
+  provider: (hosted, gemini, http, clock) => new ProviderGateway(hosted, { http, clock, gemini: gemini ?? undefined }),
+};
+
+export const defaultFactories: CockpitFactories = {
+  store: (prefs, secure) => new SettingsStore(prefs, secure),
+  bridge: (channel) => new CarBridge(channel),
+  chat: providerChatKit,
+  localTts: () => new LocalTts(),
+  supertonic: () => new SupertonicTts(),
+  speedWatch: () => new SpeedWatch(),
+  tripStats: () => new TripStats(),
+  garage: () => new Garage(),
+  notices: () => new NoticeQueue(),
+  learned: (files) => new Learned(files.support),
+  voices: (secure) => new VoiceBook(secure),
+  eds: (http) => new EdsStore(http),
+  local: (bridge, clock) => new LocalAi(bridge, clock),
+  voice: (bridge, gemini, local, localTts, supertonic) => new VoiceIO(bridge, gemini, local, localTts, supertonic),
+  geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
+  phone: (bridge) => new PhoneLink(bridge),
+  hub: (bridge) => new CarHub(bridge),
+  radio: (bridge) => RadioPlayer.of(bridge),
+  talkie: (learned) => new OfflineTalk(learned),
+  setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
+  summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
+  routes: (geo, http) => new RouteWatch(geo, http),
+  exit: () => new CloudExit(),
+  voiceUpdate: () => new VoiceUpdate(),
+  toolRunner: (services, options) => new ToolRunner(services, options),
+  learnFrom,
+};
+
+/** The chat entry field's text, with its cursor; listeners hear every change. */
+export class TextEditingController {
+  private _text = '';
+  private _cursor = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    this._text = value;
+    this._cursor = value.length;
+    this._emit();
+  }
+
+  get cursor(): number {
+    return this._cursor;
+  }
+
+  clear(): void {
+    this._text = '';
+    this._cursor = 0;
+    this._emit();
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+
+  private _emit(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** What the chat list gives its scroll controller while it is shown. */
+export interface ScrollTarget {
+  animateToEnd(durationMs: number, curve: 'easeOut'): void;
+}
+
+/** The chat list's scrolling; the view attaches the list while it is shown. */
+export class ScrollController {
+  private _target: ScrollTarget | null = null;
+
+  get attached(): boolean {
+    return this._target !== null;
+  }
+
+  attach(target: ScrollTarget): void {
+    this._target = target;
+  }
+
+  detach(target?: ScrollTarget): void {
+    if (target === undefined || this._target === target) this._target = null;
+  }
+
+  animateToEnd(durationMs: number, curve: 'easeOut'): void {
+    this._target?.animateToEnd(durationMs, curve);
+  }
+
+  dispose(): void {
+    this._target = null;
+  }
+}

@@ -1,0 +1,774 @@
+/**
+ * The cockpit's state: the single owner of the long-lived services. It builds them, wires
+ * their callbacks to one another, runs the start-up, keeps the periodic timers, follows the
+ * app lifecycle and the host's memory pressure, and frees everything on `dispose`.
+ *
+ * The view constructs it once with the platform ports (see `CockpitPorts`), calls `mount`
+ * with the account session of the account scope when it is first shown, `accessChanged`
+ * when that session object changes, renders from its fields on every notification, and
+ * calls `dispose` when it goes away.
+ */
+import type { JsonMap } from '../assistant/tools_declarations';
+import { DeviceMode } from '../car/device_mode';
+import { fetchUpdate, successorManifestUrl } from '../garage/trip';
+import { drivingSpeed } from '../road/speed_watch';
+import { systemClock } from '../platform/clock';
+import type { AccessController } from './access';
+import type { AccountIdentity } from './account';
+import { preparingText } from './cockpit_base';
+import { CockpitBetween } from './cockpit_between';
+import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
+import type { Memory, Message, Profile } from './models';
+import { roundHalfAway } from './rounding';
+
+export * from './cockpit_base';
+export * from './cockpit_between';
+export * from './cockpit_ports';
+export * from './cockpit_turn';
+
+export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
+export const signedOutText = 'Hesaptan çıkıldı';
+export const screenNotReadyText = 'Ekran henüz hazır değil.';
+export const refreshingText = 'Konum yenileniyor…';
+
+/** The hidden prompt of the start-up greeting; sent to the model, never shown. */
+export const greetingPrompt =
+  '[Sistem olayı: Araç multimedya sistemi az önce açıldı. Kullanıcıyı adıyla kısaca karşıla; get_weather ile havayı öğrenip tek cümleyle söyle (alınamazsa havadan söz etme); nasıl olduğunu ve bugün nereye gideceğini sor. Bu satırı kullanıcıya okuma.]';
+
+/** The status line while a tool runs. */
+export const toolProgressTexts: Readonly<Record<string, string>> = Object.freeze({
+  navigate: 'Navigasyon açılıyor…',
+  play_youtube: 'YouTube açılıyor…',
+  open_app: 'Uygulama açılıyor…',
+  close_app: 'Uygulama kapatılıyor…',
+  list_apps: 'Uygulamalar listeleniyor…',
+  play_music: 'Müzik aranıyor…',
+  media_control: 'Medya yönetiliyor…',
+  set_volume: 'Ses ayarlanıyor…',
+  call_contact: 'Arama başlatılıyor…',
+  get_location: 'Konum alınıyor…',
+  get_outside_temperature: 'Sıcaklık okunuyor…',
+  reply_message: 'Mesaj gönderiliyor…',
+  find_nearby: 'Yakındaki yerler aranıyor…',
+  get_calendar: 'Takvime bakılıyor…',
+  route_controls: 'Güzergâh denetimleri sorgulanıyor…',
+  get_weather: 'Hava durumu alınıyor…',
+  get_traffic: 'Trafik durumu alınıyor…',
+  get_news: 'Haberler toplanıyor…',
+  read_screen: 'Ekran okunuyor…',
+  tap_on_screen: 'Ekrana dokunuluyor…',
+});
+
+export function toolProgressText(tool: string): string {
+  return toolProgressTexts[tool] ?? 'Çalışıyor…';
+}
+
+/** The connectivity probe of the self-check: a public endpoint that answers 204. */
+export const internetProbeUrl = 'https://connectivitycheck.gstatic.com/generate_204';
+
+const houseEveryMs = 15_000;
+const speedEveryMs = 4_000;
+const wakeEveryMs = 20_000;
+const feedEveryMs = 3_000;
+const wakePauseMs = 60_000;
+const lowTierImageBytes = 33_554_432;
+const tripSaveEveryMs = 60_000;
+const parkSaveEveryMs = 30_000;
+const staleFixMs = 5_000;
+
+/** What the view provides for the screens the state opens itself. */
+export interface CockpitScreens {
+  /** The device-mode chooser, which cannot be dismissed; null when the view has none. */
+  chooseDeviceMode: (() => Promise<DeviceMode | null>) | null;
+  /** No dialog or screen lies above the cockpit's page. */
+  routeIsCurrent: () => boolean;
+  /** The on-screen keyboard is open. */
+  keyboardOpen: () => boolean;
+}
+
+export class _CockpitScreenState extends CockpitBetween {
+  screens: CockpitScreens = { chooseDeviceMode: null, routeIsCurrent: () => true, keyboardOpen: () => false };
+
+  private _lifecycleOff: (() => void) | null = null;
+  private _accessOff: (() => void) | null = null;
+  private readonly _unlisten: (() => void)[] = [];
+  private _garageOff: (() => void) | null = null;
+  private _setupOff: (() => void) | null = null;
+  private _voicesOff: (() => void) | null = null;
+
+  constructor(ports: CockpitPorts, factories: Partial<CockpitFactories> = {}) {
+    super({ ...ports, clock: ports.clock ?? systemClock }, factories);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Mounting and the account scope
+
+  /** The screen is shown: subscriptions and callbacks, then the start-up (not awaited), then the account scope. */
+  mount(access: AccessController | null = null): void {
+    if (this.mounted || this._disposed) return;
+    this.mounted = true;
+    this._lifecycleOff = this.ports.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    this._unlisten.push(this._chat.addListener(() => this._changed()));
+    this._unlisten.push(this._radio.addListener(() => this._radioChanged()));
+    this._unlisten.push(this._hub.addListener(() => this._hubChanged()));
+    this._start(this._radio.load());
+    this.bridge.onOverlayTap = () => this._start(this._talk());
+    this.bridge.onLevel = (level) => {
+      if (this.mounted && this.phase === 'listening') this.rebuild(() => (this.level = level));
+    };
+    this.bridge.onTrimMemory = (critical) => this._start(this._trimMemory(critical));
+    this._phone.onMessage = (message) => this._incoming(message);
+    this._phone.onChange = () => this.rebuild();
+    this._start(this._initialize());
+    this.accessChanged(access);
+  }
+
+  /** The account scope gave this session (or none); it is followed until it changes. */
+  accessChanged(access: AccessController | null): void {
+    if (this._disposed) return;
+    if (access !== this.access) {
+      this._accessOff?.();
+      this._accessOff = null;
+      this.access = access;
+      if (access !== null) this._accessOff = access.addListener(() => this._accountScopeChanged());
+    }
+    this._accountScopeChanged();
+  }
+
+  private _accountScopeChanged(): void {
+    if (!this.mounted) return;
+    this._attachSync();
+    if (this.ready) this._configurePhone();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Start-up
+
+  async _initialize(): Promise<void> {
+    try {
+      const open = await this.ports.prefs.get('ui.chatOpen');
+      this.chatOpen = open === true;
+    } catch {
+      this.chatOpen = false;
+    }
+    this.accountUid = this.access?.identity?.uid ?? null;
+
+    try {
+      await this.store.useAccount(this.accountUid, this.access?.identity?.name ?? null);
+      const [profile, key] = await this.store.load();
+      const memory = await this.store.loadMemory();
+      this.profile = profile;
+      this.geminiKey = key;
+      this._replaceMemory(memory);
+      this.providerKeys = { ...(await this.store.loadProviderKeys()) };
+      this._chat.restore(await this.store.loadHistory());
+      await this.voices.load();
+      this._voicesOff = this.voices.addListener(() => this._voicesChanged());
+      this._voicesChanged();
+      await this.garage.load();
+      this.activeVehicle = this.garage.activeVehicle;
+      await this._syncVehicle();
+      this._garageOff = this.garage.addListener(() => this._garageChanged());
+      this._start(this._loadLearned(this.accountUid));
+      this._setupOff = this._setup.addListener(() => this._setupChanged());
+      const context = this._chat.context;
+      this.savedCount = context.length;
+      this.savedLast = context[context.length - 1] ?? null;
+    } catch {
+      this.statusText = loadFailedText;
+    }
+    if (!this.mounted) return;
+
+    this._buildTools();
+    this._start(this.eds.load().then(() => this.eds.refresh()));
+    this._start(this._checkUpdate());
+    this.rebuild(() => {
+      this.ready = true;
+      if (this.statusText === preparingText) this.statusText = 'Hazır';
+    });
+    this._attachSync();
+    await this._loadMode();
+
+    if (!this.mounted) return;
+    await this._applyProfile();
+    if (!this.mounted) return;
+    this.houseTimer = this.clock.setInterval(() => {
+      this._start(this._summaries.flush());
+      this._checkReminders();
+      this._start(this._drainMessages());
+    }, houseEveryMs);
+
+    if (!this.mounted) return;
+    this._start(this._setup.run());
+    const boot = await this.bridge.bootLaunch();
+    if (!this.mounted) return;
+
+    const greet =
+      this._chatKey !== '' && this.profile.greet && this.profile.voice && !(this.mode === DeviceMode.companion && this._hub.connected);
+    if (!greet) return;
+    if (boot && this.overlayOn) await this.bridge.moveToBack();
+    this._start(this._greet());
+  }
+
+  /** The memory is one object that the tools hold too: its contents change, never the object. */
+  private _replaceMemory(from: Memory): void {
+    this.memory.notes = from.notes;
+    this.memory.contacts = from.contacts;
+    this.memory.maintenance = from.maintenance;
+    this.memory.summary = from.summary;
+  }
+
+  private _buildTools(): void {
+    const runner = this.make.toolRunner(
+      {
+        car: this.bridge,
+        diagnostics: () => this._diagnostics(),
+        garage: this.garage,
+        geo: this._geo,
+        memory: this.memory,
+        phone: this._phone,
+        profile: () => this.profile,
+        saveProfile: async (profile) => {
+          await this.store.saveProfile(profile);
+          if (this.mounted) this.rebuild(() => (this.profile = profile));
+        },
+        store: this.store,
+        trips: this.tripStats,
+      },
+      { clock: this.clock },
+    );
+    runner.onTool = (name) => this._show(toolProgressText(name));
+    runner.ui = (action) => this._ui(action);
+    runner.phonePark = () => this._phonePark();
+    runner.utterance = '';
+    this.tools = runner;
+    this._chat.tools = runner;
+    this._chat.onTrimmed = (messages) => this._summaries.add(messages);
+    runner.eds = this.eds;
+    runner.routeWatch = this._routes;
+  }
+
+  /** Applies the profile to the host, the timers and wake listening. */
+  async _applyProfile(): Promise<void> {
+    const p = this.profile;
+    await this.bridge.autostart(p.overlay && p.greet);
+    if (p.overlay) {
+      await this.bridge.permissions(['RECORD_AUDIO']);
+      await this.bridge.permissions(['POST_NOTIFICATIONS']);
+    }
+    await this.bridge.permissions(['ACCESS_FINE_LOCATION']);
+    const shown = await this.bridge.overlay(p.overlay);
+    // A disposed screen starts no timers.
+    if (this._disposed) return;
+    this._configurePhone();
+    this.clock.clearInterval(this.speedTimer);
+    this.speedTimer = this.clock.setInterval(() => this._start(this._speedTick()), speedEveryMs);
+    if (this._localOpen && this.phase === 'idle') await this._local.stop();
+    if (this._disposed) return;
+    this._touched();
+    this.clock.clearInterval(this.wakeTimer);
+    this.wakeTimer = this.profile.wake ? this.clock.setInterval(() => this._start(this._syncWake()), wakeEveryMs) : null;
+    this._start(this._syncWake());
+    if (this.mounted) {
+      this.rebuild(() => {
+        this.overlayOn = shown;
+        if (!this.profile.speedWarn) this.speedText = '';
+      });
+    }
+  }
+
+  /** The start-up greeting: a hidden turn to the chat model, then listening in hands-free mode. */
+  async _greet(): Promise<void> {
+    if (this.phase !== 'idle') return;
+    const id = ++this.turn;
+    const spoken = await this._ask(greetingPrompt, id, { hidden: true });
+    if (spoken && this.profile.handsFree) {
+      await this._converse(id, true);
+    } else if (!this._stale(id) && this.phase !== 'idle') {
+      this._set('idle');
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Listeners of the services
+
+  /** The profile's vehicle text follows the garage's active vehicle. */
+  async _syncVehicle(): Promise<void> {
+    const description = this.garage.description;
+    if (this.profile.vehicle === description) return;
+    this.profile = this.profile.copyWith({ vehicle: description });
+    try {
+      await this.store.saveProfile(this.profile);
+    } catch {
+      // the in-memory profile keeps the new text; the next save writes it
+    }
+    this.rebuild();
+  }
+
+  _garageChanged(): void {
+    const id = this.garage.activeVehicle;
+    if (id !== this.activeVehicle) {
+      this.activeVehicle = id;
+      this.tripStats.reset();
+      this.lastTripSave = null;
+    }
+    this._start(this._syncVehicle());
+  }
+
+  _setupChanged(): void {
+    if (!this.mounted) return;
+    const setup = this._setup;
+    if (setup.tier?.name === 'low' && this.ports.imageCache) this.ports.imageCache.maximumSizeBytes = lowTierImageBytes;
+    if (setup.state === 'done') this._start(this._syncWake());
+    this.rebuild();
+  }
+
+  _hubChanged(): void {
+    if (!this.mounted) return;
+    const owns = this._carOwns;
+    if (owns === this.hubWasConnected) return;
+    this.hubWasConnected = owns;
+    this.rebuild(() => {
+      if (this.mode === DeviceMode.companion && this._hub.connected) this.speedText = '';
+    });
+    this._start(this._syncWake());
+  }
+
+  _radioChanged(): void {
+    this.rebuild();
+  }
+
+  _voicesChanged(): void {
+    this._local.separateSpeakers = this.together || !this.voices.isEmpty;
+  }
+
+  /** The speech-pack setup found the fast on-device voice right for this device. */
+  async _useFastVoice(): Promise<void> {
+    if (!this.mounted || this.profile.tts !== 'auto') return;
+    this.rebuild(() => (this.profile = this.profile.copyWith({ tts: 'supertonic' })));
+    try {
+      await this.store.saveProfile(this.profile);
+    } catch {
+      // kept in memory; saved with the next profile change
+    }
+  }
+
+  /** The host asks for memory: caches, speech models, the chat display; when severe, a wake pause. */
+  async _trimMemory(critical: boolean): Promise<void> {
+    this.ports.imageCache?.clear();
+    const chat = this._chatOf;
+    if (chat !== null && chat.messages.length > 12 && !chat.busy) chat.shrink();
+    if (critical && this._localOpen && this.phase === 'idle') {
+      await this._local.stop();
+      this.clock.clearTimeout(this._wakePause);
+      this._wakePause = this.clock.setTimeout(() => {
+        this._wakePause = null;
+        if (this.mounted) this._start(this._syncWake());
+      }, wakePauseMs);
+    }
+    this._localOf?.release();
+    if (this.phase !== 'speaking') {
+      this.localTts.release();
+      this.supertonic.release();
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lifecycle and disposal
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        this.inBackground = false;
+        if (this.fullScreen) this._start(this.ports.systemUi?.setMode('immersiveSticky'));
+        if (this.mode !== DeviceMode.car) this._start(this._hub.start());
+        this._touched();
+        this._start(this._syncWake());
+        break;
+      case 'paused':
+      case 'hidden':
+      case 'detached':
+        this.inBackground = true;
+        if (this.mode !== DeviceMode.car && !this.overlayOn) this._hub.stop();
+        if (!this.overlayOn) this._start(this._stop());
+        break;
+      case 'inactive':
+        break;
+    }
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._lifecycleOff?.();
+    this._lifecycleOff = null;
+    this.turn++;
+    for (const t of [this.speedTimer, this.houseTimer, this.feedTimer]) this.clock.clearInterval(t);
+    this.clock.clearTimeout(this.fullTimer);
+    this.speedTimer = this.houseTimer = this.feedTimer = this.fullTimer = null;
+    const [chatOff, radioOff, hubOff] = this._unlisten.splice(0);
+    hubOff?.();
+    this._hubOf?.dispose();
+    if (this.fullScreen) this._start(this.ports.systemUi?.setMode('manual', ['top', 'bottom']));
+    this._garageOff?.();
+    this._setupOff?.();
+    this._setupOf?.dispose();
+    this.learned.dispose();
+    this._start(this._saveTrip());
+    this._phoneOf?.dispose();
+    this._summariesOf?.dispose();
+    this._backgroundOf?.cancel();
+    this.bridge.onOverlayTap = null;
+    this.bridge.onLevel = null;
+    this.bridge.onTrimMemory = null;
+    chatOff?.();
+    radioOff?.();
+    this._voicesOff?.();
+    this._chatOf?.dispose();
+    this._start(this._voiceOf?.stop());
+    this._start(this._localOf?.stop());
+    this.localTts.release();
+    this.supertonic.cancelDownload();
+    this.supertonic.release();
+    this.clock.clearInterval(this.wakeTimer);
+    this.wakeTimer = null;
+    this.clock.clearTimeout(this._wakePause);
+    this._wakePause = null;
+    this._accessOff?.();
+    this._accessOff = null;
+    this.input.dispose();
+    this.scroll.dispose();
+    this.mounted = false;
+    this._disposed = true;
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------------------
+  // The driving tick (its road warnings come with the road services)
+
+  async _speedTick(): Promise<void> {
+    if (this.ticking || !this.mounted || this._carOwns) return;
+    this.ticking = true;
+    try {
+      const fix = await this._geo.fix({ wait: false });
+      const speed = drivingSpeed(typeof fix?.speedKmh === 'number' ? fix.speedKmh : null);
+      const age = typeof fix?.ageMs === 'number' ? fix.ageMs : 1_000_000_000;
+      if (fix === null || speed === null || age > staleFixMs) {
+        if (this.mounted && this.speedText !== '') this.rebuild(() => (this.speedText = ''));
+        return;
+      }
+      const now = this.clock.now();
+      if (this.lastTripSave === null || now - this.lastTripSave >= tripSaveEveryMs) {
+        this.lastTripSave = now;
+        this._start(this._saveTrip());
+      }
+      if (speed.kmh <= 3 && (this.lastParkSave === null || now - this.lastParkSave >= parkSaveEveryMs)) {
+        this.lastParkSave = now;
+        this._start(this.store.savePark(new Date(now), this.garage.activeVehicle, fix.lat, fix.lon));
+      }
+      if (!this.mounted) return;
+      const fresh = this.clock.now() - now <= staleFixMs;
+      this.rebuild(() => (this.speedText = fresh ? `${roundHalfAway(speed.kmh)} km/sa (${speed.source})` : refreshingText));
+      this._start(this._drainMessages());
+    } catch {
+      // a failed tick ends quietly; the next one comes in 4 s
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Records the running trip in the garage once it has a start and 50 m. */
+  async _saveTrip(): Promise<void> {
+    const t = this.tripStats;
+    if (t.start === null || t.meters < 50) return;
+    const start = t.start.toISOString();
+    await this.garage.recordTrip({
+      id: start,
+      start,
+      end: new Date(this.clock.now()).toISOString(),
+      meters: t.meters,
+      seconds: t.movingSeconds + t.stoppedSeconds,
+      maxSpeed: t.maxSpeed,
+      stops: t.stops,
+      stoppedSeconds: t.stoppedSeconds,
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Device mode and the phone
+
+  /** The phone link follows the mode: on with the pairing code in car mode, off otherwise. */
+  _configurePhone(): void {
+    const code = this.mode === DeviceMode.car ? this.profile.phoneCode : '';
+    this._phone.configure(code, this.profile.phoneHost);
+  }
+
+  /** The stored mode, else the chooser on a phone, else car; stored, then applied. */
+  async _loadMode(): Promise<void> {
+    let mode = await DeviceMode.load(this.ports.prefs);
+    if (mode === null) {
+      if (await this.bridge.hasTelephony()) {
+        const choose = this.screens.chooseDeviceMode;
+        mode = this.mounted && choose !== null ? await choose() : null;
+      } else {
+        mode = DeviceMode.car;
+      }
+      if (mode !== null) {
+        try {
+          await mode.save(this.ports.prefs);
+        } catch {
+          // asked again at the next start
+        }
+      }
+    }
+    if (this.mounted && mode !== null) await this._useMode(mode);
+  }
+
+  async _useMode(mode: DeviceMode): Promise<void> {
+    this.rebuild(() => (this.mode = mode));
+    this._configurePhone();
+    this.clock.clearInterval(this.feedTimer);
+    this.feedTimer = null;
+    if (mode === DeviceMode.car) {
+      this._hub.stop();
+      if (!this._disposed) this.feedTimer = this.clock.setInterval(() => this._start(this._feedPhone()), feedEveryMs);
+    } else {
+      await this._hub.start();
+    }
+    if (this.mounted) this._start(this._syncWake());
+  }
+
+  /** One car-state message to the phone (when it asked for them). */
+  async _feedPhone(): Promise<void> {
+    const phone = this._phone;
+    if (!phone.connected || !phone.caps.has('state')) return;
+    const fix = await this._geo.fix({ wait: false });
+    if (!this.mounted) return;
+    await phone.sendState({
+      t: 'state',
+      at: new Date(this.clock.now()).toISOString(),
+      vehicle: String(this.garage.vehicle['name'] ?? ''),
+      drive: this.speedText,
+      ...(fix !== null ? { lat: fix.lat, lon: fix.lon } : {}),
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Updates
+
+  /** Looks in the background for an update of this app and of its successor; never fails. */
+  async _checkUpdate(): Promise<void> {
+    try {
+      const version = await this.bridge.appVersion();
+      const code = version['code'];
+      if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return;
+      const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code);
+      const successor = await fetchUpdate(successorManifestUrl, 0);
+      const installed = await this.bridge.successorInstalled();
+      if (!this.mounted) return;
+      this.rebuild(() => {
+        this.ownUpdate = own;
+        this.successorUpdate = successor;
+        this.hasSuccessor = installed;
+      });
+    } catch {
+      // no banner this time
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Accounts
+
+  /** Follows the signed-in account: the same one leaves the cloud sync, another switches all personal data. */
+  _attachSync(): void {
+    if (!this.ready) return;
+    const identity = this.access?.identity ?? null;
+    const uid = identity?.uid ?? null;
+    if (uid === this.accountUid) this._start(this._leaveCloud(uid));
+    else this._start(this._switchAccount(identity));
+  }
+
+  async _switchAccount(identity: AccountIdentity | null): Promise<void> {
+    const uid = identity?.uid ?? null;
+    this.accountUid = uid;
+    this.pendingFact = null;
+    this._summaries.invalidate(true);
+    await this._stop();
+    const current = () => this.mounted && this.accountUid === uid;
+    if (!current()) return;
+    let loaded: { profile: Profile; key: string; memory: Memory; history: Message[] };
+    try {
+      await this.store.useAccount(uid, identity?.name ?? null);
+      const [profile, key] = await this.store.load();
+      loaded = { profile, key, memory: await this.store.loadMemory(), history: await this.store.loadHistory() };
+    } catch {
+      if (current()) this._show(loadFailedText);
+      return;
+    }
+    if (!current()) return;
+    this._chat.clear();
+    this._replaceMemory(loaded.memory);
+    this._chat.restore(loaded.history);
+    this.rebuild(() => {
+      // The vehicle text follows the garage, not the account.
+      this.profile = loaded.profile.copyWith({ vehicle: this.profile.vehicle });
+      this.geminiKey = loaded.key;
+    });
+    await this._applyProfile();
+    if (!current()) return;
+    this._talkieOf?.reset();
+    this._start(this._loadLearned(uid));
+    this._show(uid === null ? signedOutText : 'Hazır');
+    this._start(this._leaveCloud(uid));
+  }
+
+  /** Loads the account's learned facts and takes over the old memory notes that are facts. */
+  async _loadLearned(uid: string | null): Promise<void> {
+    await this.learned.load(uid);
+    if (!this.mounted || this.accountUid !== uid) return;
+    const notes = [...this.memory.notes];
+    const kept = await this.learned.adopt(notes);
+    if (!this.mounted || this.accountUid !== uid || kept.length === notes.length) return;
+    this.memory.notes = kept;
+    try {
+      await this.store.saveMemory(this.memory);
+    } catch {
+      // the notes are in the learned facts already; the next memory save writes the rest
+    }
+  }
+
+  async _leaveCloud(uid: string | null): Promise<void> {
+    await this._exit.run(uid);
+  }
+
+  // ---------------------------------------------------------------------------
+  // What the tool runner gets of the cockpit
+
+  /** The screen-action handler of the tool "ui_control"; the screens themselves come with the cockpit's view. */
+  async _ui(_action: string): Promise<JsonMap & { ok: boolean }> {
+    if (!this.mounted || !this.ready) return { ok: false, error: screenNotReadyText };
+    if (this.screenOpen) return { ok: false, error: 'Önce açık olan ekranı kapat.' };
+    return { ok: false, error: 'Desteklenmeyen ekran işlemi.' };
+  }
+
+  /** The self-check behind "connection_status"; every probe that fails reports false. */
+  async _diagnostics(): Promise<JsonMap> {
+    const mic = await this.bridge.permissions(['RECORD_AUDIO'], { ask: false });
+    const fix = await this._geo.fix({ wait: false }).catch(() => null);
+    const internet = await this._probeInternet();
+    const phone = this._phone.connected;
+    const p = this.profile;
+    const voice = this._voiceOf;
+    return {
+      ok: true,
+      microphonePermission: mic,
+      microphoneStream: this._localOf?.micOpen ?? false,
+      gpsFresh: fix !== null,
+      internetProbe: internet,
+      phone,
+      chatProvider: p.provider,
+      chatModel: p.provider === 'openai' ? p.openaiModel : p.provider === 'claude' ? p.claudeModel : p.model,
+      voiceOutput: voice?.voiceOutput ?? '-',
+      firstAudioMs: voice?.firstAudioMs ?? null,
+      voiceError: voice?.voiceError ?? null,
+      ttsQuota: null,
+      summary:
+        `Mikrofon izni ${mic ? 'var' : 'yok'}, GPS ${fix !== null ? 'güncel' : 'ölçüm yok'}, ` +
+        `internet kontrolü ${internet ? 'başarılı' : 'başarısız'}, telefon ${phone ? 'bağlı' : 'bağlı değil'}, ` +
+        'Motor ve ECU bağlantısı bu sürümde bulunmuyor.',
+    };
+  }
+
+  private async _probeInternet(): Promise<boolean> {
+    const client = this.ports.http.create();
+    try {
+      const response = await client.send({ method: 'GET', url: internetProbeUrl, headTimeoutMs: 3000, maxBodyBytes: 4096 });
+      response.cancel();
+      return response.status === 204;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The phone's parking spot, outside car mode. */
+  _phonePark(): { lat: number; lon: number; at: string; note: string } | null {
+    if (this.mode === DeviceMode.car) return null;
+    const spot = this._hub.park;
+    return spot === null ? null : { lat: spot.lat, lon: spot.lon, at: spot.at.toISOString(), note: spot.note };
+  }
+
+  /** Whether the car moves: a fix without waiting whose speed is above 5 km/h. */
+  async _moving(): Promise<boolean> {
+    const fix = await this._geo.fix({ wait: false }).catch(() => null);
+    const speed = fix?.speedKmh;
+    return typeof speed === 'number' && speed > 5;
+  }
+
+  /** Runs the action once the turn is neither thinking nor speaking (after at most 30 s). */
+  async _afterAnswer(action: () => Promise<void>): Promise<void> {
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 300));
+      if (!this.mounted) return;
+      if (this.phase !== 'thinking' && this.phase !== 'speaking') break;
+    }
+    await action();
+  }
+
+  /** Together mode ends (the group conversation comes with its own work). */
+  _endTogether(): void {
+    this.together = false;
+    this._voicesChanged();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Screen state the view drives
+
+  /** Re-arms the automatic full-screen face. */
+  _touched(): void {
+    this.clock.clearTimeout(this.fullTimer);
+    this.fullTimer = null;
+    if (this._disposed || !this.profile.fullFace || this.fullScreen) return;
+    this.fullTimer = this.clock.setTimeout(() => this._autoFull(), this.profile.fullFaceSeconds * 1000);
+  }
+
+  _autoFull(): void {
+    this.fullTimer = null;
+    if (!this.mounted || this.fullScreen || !this.ready || !this.profile.fullFace) return;
+    const allowed =
+      !this.inBackground &&
+      !this.screenOpen &&
+      this.screens.routeIsCurrent() &&
+      this.tools?.pendingAction == null &&
+      this.input.text.trim() === '' &&
+      !this.screens.keyboardOpen();
+    if (allowed) this._setFull(true);
+    else this.fullTimer = this.clock.setTimeout(() => this._autoFull(), 15_000);
+  }
+
+  _setFull(on: boolean): void {
+    if (!this.mounted) return;
+    if (on !== this.fullScreen) {
+      this.rebuild(() => (this.fullScreen = on));
+      this._systemBars(on);
+    }
+    this._touched();
+  }
+
+  _systemBars(on: boolean): void {
+    this._start(on ? this.ports.systemUi?.setMode('immersiveSticky') : this.ports.systemUi?.setMode('manual', ['top', 'bottom']));
+  }
+
+  _setDock(show: boolean): void {
+    if (this.profile.dock === show) return;
+    this.rebuild(() => (this.profile = this.profile.copyWith({ dock: show })));
+    this._start(this.store.saveProfile(this.profile));
+  }
+
+  _toggleChat(): void {
+    const open = !this.chatOpen;
+    this.rebuild(() => (this.chatOpen = open));
+    this._start(this.ports.prefs.set('ui.chatOpen', open));
+    if (open) this._changed();
+  }
+}
