@@ -1,75 +1,128 @@
 /**
- * The dispatch table: one handler slot for every tool the runner knows. A handler gets the
+ * The dispatch table: one handler for every tool the runner knows. A handler gets the
  * runner (its services, inbox and hooks) and the call's arguments and returns a result;
- * what it throws, the runner turns into a Turkish result. Slots whose handler is not built
- * yet answer `notReady`, which callers and tests can tell apart by "hazir_degil".
+ * what it throws, the runner turns into a Turkish result. Tools whose service another part
+ * of the system has not built yet answer `notReady`, which callers and tests can tell apart
+ * by "hazir_degil".
  */
+import type { NavigationApp } from '../core/car_bridge';
+import { _int, _str, argTrue, hostResult, textOf } from './tools_args';
 import type { ToolArgs, ToolName, ToolResult } from './tools_declarations';
+import {
+  addMaintenance,
+  forget,
+  mediaControl,
+  news,
+  nowPlaying,
+  playMusic,
+  readMessages,
+  remember,
+  routeControls,
+  saveContact,
+  setAssistantName,
+  setVolume,
+  uiControl,
+  updateStart,
+  weather,
+} from './tools_inline';
 import { replyMessage } from './tools_messages';
+import { notReadyResult } from './tools_not_ready';
 import type { ToolRunner } from './tools_runner';
+
+export { notReadyResult, notReadyText } from './tools_not_ready';
+
+// Failures the host reports only as false; a failed result always carries its sentence.
+export const notOpenedText = 'Uygulama açılamadı.';
+export const notClosedText = 'Uygulama kapatılamadı.';
+export const notHomeText = 'Ana ekrana dönülemedi.';
+
+const navigationApps: readonly NavigationApp[] = ['google', 'yandex', 'waze'];
 
 export type ToolHandler = (tools: ToolRunner, args: ToolArgs) => Promise<ToolResult> | ToolResult;
 
-export const notReadyText = 'Bu özellik henüz hazır değil.';
+export const notReady: ToolHandler = () => notReadyResult();
 
-export const notReady: ToolHandler = () => ({ ok: false, error: notReadyText, hazir_degil: true });
+/** The garage actions serve their tools by name. */
+async function garageTool(tools: ToolRunner, name: string, args: ToolArgs): Promise<ToolResult> {
+  const actions = tools.garageActions;
+  return actions === null ? notReadyResult() : actions.execute(name, args);
+}
+
+/** A garage tool by its own name. */
+const garageAction =
+  (name: string): ToolHandler =>
+  (tools, args) =>
+    garageTool(tools, name, args);
 
 export const toolHandlers: Readonly<Record<ToolName, ToolHandler>> = Object.freeze({
   // Radio, garage records and the app's own screen.
-  radio_control: notReady,
-  maintenance_manage: notReady,
-  fuel_draft: notReady,
-  fuel_summary: notReady,
-  ui_control: notReady,
-  obd_status: notReady,
-  vehicle_list: notReady,
-  vehicle_use: notReady,
-  trip_history: notReady,
-  routine_save: notReady,
-  routine_list: notReady,
-  routine_run: notReady,
-  driver_save: notReady,
-  driver_list: notReady,
-  driver_use: notReady,
-  navigate_saved: notReady,
-  park_save: notReady,
-  park_clear_reminder: notReady,
-  connection_status: notReady,
-  backup_export: notReady,
+  radio_control: (tools, args) => (tools.radio === null ? notReadyResult() : tools.radio(tools.car, args)),
+  maintenance_manage: garageAction('maintenance_manage'),
+  fuel_draft: garageAction('fuel_draft'),
+  fuel_summary: garageAction('fuel_summary'),
+  ui_control: uiControl,
+  obd_status: async (tools) => {
+    const obd = tools.obdLive;
+    if (obd === null) return notReadyResult();
+    await obd.refresh();
+    return obd.snapshot();
+  },
+  vehicle_list: garageAction('vehicle_list'),
+  vehicle_use: garageAction('vehicle_use'),
+  trip_history: garageAction('trip_history'),
+  routine_save: garageAction('routine_save'),
+  routine_list: garageAction('routine_list'),
+  routine_run: garageAction('routine_run'),
+  driver_save: garageAction('driver_save'),
+  driver_list: garageAction('driver_list'),
+  driver_use: garageAction('driver_use'),
+  navigate_saved: garageAction('navigate_saved'),
+  park_save: garageAction('park_save'),
+  park_clear_reminder: garageAction('park_clear_reminder'),
+  connection_status: garageAction('connection_status'),
+  backup_export: garageAction('backup_export'),
   // Navigation, apps, media and the phone.
-  navigate: notReady,
-  play_youtube: notReady,
-  open_app: notReady,
-  close_app: notReady,
-  go_home: notReady,
-  list_apps: notReady,
-  play_music: notReady,
-  media_control: notReady,
-  now_playing: notReady,
-  set_volume: notReady,
-  call_contact: notReady,
-  save_contact: notReady,
-  remember: notReady,
-  forget: notReady,
-  set_assistant_name: notReady,
+  navigate: async (tools, args) => {
+    // Only the navigation apps the host knows; any other value leaves the choice to the host.
+    const app = _str(args, 'app');
+    const known = navigationApps.find((a) => a === app) ?? null;
+    return hostResult(await tools.car.navigate(_str(args, 'destination'), known));
+  },
+  play_youtube: async (tools, args) => {
+    const query = _str(args, 'query');
+    return hostResult(await tools.car.youtube(query, await tools.firstYoutubeVideo(query)));
+  },
+  open_app: (tools, args) => tools._app(_str(args, 'name'), (pkg) => tools.car.openApp(pkg), notOpenedText),
+  close_app: (tools, args) => tools._app(_str(args, 'name'), (pkg) => tools.car.closeApp(pkg), notClosedText),
+  go_home: async (tools) => ((await tools.car.home()) ? { ok: true } : { ok: false, error: notHomeText }),
+  list_apps: async (tools) => ({ ok: true, uygulamalar: (await tools.car.listApps()).map((a) => textOf(a['label'])) }),
+  play_music: playMusic,
+  media_control: mediaControl,
+  now_playing: nowPlaying,
+  set_volume: setVolume,
+  call_contact: (tools, args) => tools._call(_str(args, 'name'), _str(args, 'number')),
+  save_contact: saveContact,
+  remember,
+  forget,
+  set_assistant_name: setAssistantName,
   // Place, road, messages, calendar, news and the screen.
-  get_location: notReady,
-  get_outside_temperature: notReady,
-  read_messages: notReady,
+  get_location: (tools) => tools._location(),
+  get_outside_temperature: (tools) => tools._outside(),
+  read_messages: readMessages,
   reply_message: replyMessage,
-  get_calendar: notReady,
-  route_controls: notReady,
-  find_nearby: notReady,
-  get_weather: notReady,
-  get_traffic: notReady,
-  get_news: notReady,
-  trip_summary: notReady,
-  where_parked: notReady,
-  add_maintenance: notReady,
-  get_maintenance: notReady,
-  read_screen: notReady,
-  tap_on_screen: notReady,
-  screen_action: notReady,
+  get_calendar: (tools, args) => tools._calendar(_int(args, 'days') ?? 2),
+  route_controls: routeControls,
+  find_nearby: (tools, args) => tools._nearby(_str(args, 'kind'), argTrue(args, 'navigate')),
+  get_weather: weather,
+  get_traffic: (tools) => tools._traffic(),
+  get_news: news,
+  trip_summary: (tools) => tools.trips.summary(),
+  where_parked: (tools, args) => tools._parked(argTrue(args, 'navigate')),
+  add_maintenance: addMaintenance,
+  get_maintenance: (tools) => garageTool(tools, 'maintenance_manage', { action: 'list' }),
+  read_screen: async (tools) => hostResult(await tools.car.screenRead()),
+  tap_on_screen: async (tools, args) => hostResult(await tools.car.screenTap(_str(args, 'text'))),
+  screen_action: async (tools, args) => hostResult(await tools.car.screenAction(_str(args, 'action'))),
   // Never declared: reached only through a confirmed pending action.
-  update_start: notReady,
+  update_start: updateStart,
 });

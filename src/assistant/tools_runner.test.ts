@@ -219,7 +219,7 @@ describe('failures become results', () => {
   it('answers an unknown tool and an unbuilt one distinctly', async () => {
     const { runner } = fixture();
     expect(await runner.run('fly', {})).toEqual({ ok: false, error: 'Bilinmeyen işlev: fly' });
-    expect(await runner.run('get_weather', {})).toEqual({ ok: false, error: notReadyText, hazir_degil: true });
+    expect(await runner.run('fuel_draft', {})).toEqual({ ok: false, error: notReadyText, hazir_degil: true });
   });
 
   it('gives up after 40 s, drops the late result and stops a running routine', async () => {
@@ -273,7 +273,7 @@ describe('every tool', () => {
       const result = await runner.run(name, { text: 'Tamam', name: 'Ahmet', action: 'status' }, { trusted: true });
       expect(isPlainJson(result), name).toBe(true);
       expect(typeof result.ok).toBe('boolean');
-      if (!result.ok) expect(result.error).toMatch(/\S/);
+      if (!result.ok) expect(result.error, name).toMatch(/\S/);
     }
     expect(progress).toEqual(names);
   });

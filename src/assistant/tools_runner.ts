@@ -4,9 +4,10 @@
  * through the dispatch table under a time limit and turns every failure into a Turkish result.
  */
 import type { CarBridge } from '../core/car_bridge';
-import { fold, type Memory } from '../core/models';
+import { fold, Memory } from '../core/models';
 import type { SettingsStore } from '../core/settings_store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { HttpClientFactory } from '../platform/http';
 import { PlatformException } from '../platform/method_channel';
 import { PendingAction, replyTargetKey, sameNumber, spokenIntent } from './action_guard';
 import { argText, textOf } from './tools_args';
@@ -22,19 +23,28 @@ import {
 } from './tools_declarations';
 import { toolHandlers, type ToolHandler } from './tools_dispatch';
 import { emptyReplyText, noReplyTargetText } from './tools_messages';
-import type {
-  Diagnostics,
-  EdsService,
-  GarageService,
-  GeoService,
-  ObdLiveService,
-  PhoneLinkService,
-  PhoneParkSource,
-  ProfileSaver,
-  ProfileSource,
-  RouteWatchService,
-  ScreenActions,
-  TripStatsService,
+import { app, calendar, call } from './tools_phone';
+import { location, nearby, outside, parked, traffic } from './tools_place';
+import { firstVideoId } from './tools_video';
+import {
+  roadAheadStandIn,
+  type Diagnostics,
+  type EdsService,
+  type GarageActionsFactory,
+  type GarageActionsService,
+  type GarageService,
+  type GeoService,
+  type NewsReader,
+  type ObdLiveService,
+  type PhoneLinkService,
+  type PhoneParkSource,
+  type ProfileSaver,
+  type ProfileSource,
+  type RadioTool,
+  type RoadAhead,
+  type RouteWatchService,
+  type ScreenActions,
+  type TripStatsService,
 } from './tool_services';
 
 /** Each call gets this long; a routine that is running stops before its next step. */
@@ -69,6 +79,16 @@ export interface ToolRunnerOptions {
   handlers?: Partial<Record<ToolName, ToolHandler>>;
   /** The OBD live model of the car bridge; `obd_status` is offered only while it streams. */
   obdLive?: (car: CarBridge) => ObdLiveService;
+  /** The tools' own outside calls (the video search); without it they find nothing. */
+  http?: HttpClientFactory;
+  /** Which incidents and enforcement points lie ahead; until given, none does. */
+  road?: RoadAhead;
+  /** Builds the garage tools' handler on first use; until given, the garage tools are not ready. */
+  garageActions?: GarageActionsFactory;
+  /** Builds the news reader on first use. */
+  news?: () => NewsReader;
+  /** The radio tool. */
+  radio?: RadioTool;
 }
 
 /** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
@@ -103,9 +123,18 @@ export class ToolRunner implements ToolRunnerServices {
   /** The one action that waits for a spoken yes; read it through `pendingAction`. */
   pending: PendingAction | null = null;
 
+  /** The road functions the place tools ask. */
+  readonly road: RoadAhead;
+  readonly radio: RadioTool | null;
+  readonly http: HttpClientFactory | null;
+
   private readonly _clock: Clock;
   private readonly _handlers: ReadonlyMap<string, ToolHandler>;
   private readonly _obdLive: ((car: CarBridge) => ObdLiveService) | null;
+  private readonly _garageActions: GarageActionsFactory | null;
+  private readonly _news: (() => NewsReader) | null;
+  /** Memory changes wait for the one before: each copies what the last one stored. */
+  private _memoryTail: Promise<unknown> = Promise.resolve();
   private _generation = 0;
   private readonly _inbox: InboxMessage[] = [];
   private readonly _lazy = new Map<string, unknown>();
@@ -123,6 +152,11 @@ export class ToolRunner implements ToolRunnerServices {
     this.trips = services.trips;
     this._clock = options.clock ?? systemClock;
     this._obdLive = options.obdLive ?? null;
+    this.http = options.http ?? null;
+    this.road = options.road ?? roadAheadStandIn;
+    this.radio = options.radio ?? null;
+    this._garageActions = options.garageActions ?? null;
+    this._news = options.news ?? null;
     const handlers = new Map<string, ToolHandler>(Object.entries(toolHandlers));
     for (const [name, handler] of Object.entries(options.handlers ?? {})) {
       if (handler !== undefined) handlers.set(name, handler);
@@ -143,6 +177,91 @@ export class ToolRunner implements ToolRunnerServices {
   /** The OBD live model of this runner's car bridge, when one is given. */
   get obdLive(): ObdLiveService | null {
     return this._obdLive === null ? null : this._obdLive(this.car);
+  }
+
+  /** The garage tools' handler, made on first use; null until the runner is given its maker. */
+  get garageActions(): GarageActionsService | null {
+    const make = this._garageActions;
+    if (make === null) return null;
+    return this.lazy('garageActions', () =>
+      make({
+        garage: this.garage,
+        geo: this.geo,
+        memory: this.memory,
+        profile: this.profile,
+        saveProfile: this.saveProfile,
+        dispatch: (name, args) => this._run(name, args),
+        diagnostics: this.diagnostics,
+        generation: () => this._generation,
+      }),
+    );
+  }
+
+  /** The news reader, made on first use; null until the runner is given its maker. */
+  get news(): NewsReader | null {
+    const make = this._news;
+    return make === null ? null : this.lazy('news', make);
+  }
+
+  /** Milliseconds since the epoch, on the runner's clock. */
+  now(): number {
+    return this._clock.now();
+  }
+
+  /**
+   * Changes the memory safely: the change is made on a copy, the copy is stored, and only
+   * then does the live memory take it, so a failed save leaves memory as it was (and the
+   * next save cannot lose what the failed one was meant to keep). Rejects when the save fails.
+   */
+  changeMemory<T>(change: (copy: Memory) => T): Promise<T> {
+    const run = this._memoryTail.then(async () => {
+      const live = this.memory;
+      const copy = new Memory({
+        notes: [...live.notes],
+        contacts: new Map(live.contacts),
+        maintenance: live.maintenance.map((m) => ({ ...m })),
+        summary: live.summary,
+      });
+      const result = change(copy);
+      await this.store.saveMemory(copy);
+      live.notes = copy.notes;
+      live.contacts = copy.contacts;
+      live.maintenance = copy.maintenance;
+      return result;
+    });
+    this._memoryTail = run.catch(() => undefined);
+    return run;
+  }
+
+  // The handlers of the place, phone and app tools.
+
+  _location(): Promise<ToolResult> {
+    return location(this);
+  }
+  _outside(): Promise<ToolResult> {
+    return outside(this);
+  }
+  _traffic(): Promise<ToolResult> {
+    return traffic(this);
+  }
+  _nearby(kind: string, navigate: boolean): Promise<ToolResult> {
+    return nearby(this, kind, navigate);
+  }
+  _parked(navigate: boolean): Promise<ToolResult> {
+    return parked(this, navigate);
+  }
+  _calendar(days: number): Promise<ToolResult> {
+    return calendar(this, days);
+  }
+  _call(name: string, number: string): Promise<ToolResult> {
+    return call(this, name, number);
+  }
+  _app(name: string, action: (pkg: string) => Promise<boolean>, failedText?: string): Promise<ToolResult> {
+    return app(this, name, action, failedText);
+  }
+  /** The id of the first video the search page lists for the query, or null. */
+  firstYoutubeVideo(query: string): Promise<string | null> {
+    return firstVideoId(this.http, query, this._clock);
   }
 
   /** A service of the handlers made on first use and kept for the runner's life (garage actions, news). */
