@@ -268,6 +268,40 @@ describe('phases', () => {
     f.state.dispose();
   });
 
+  it('tells when a device voice stood in for the cloud voice', async () => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    f.voice.spokenResults = ['wait'];
+    f.state.input.text = 'Ankara nasıl bir şehir';
+    void f.state._send();
+    await settle();
+    const statuses: string[] = [];
+    f.state.addListener(() => statuses.push(f.state.statusText));
+    f.voice.voiceOutput = 'cihaz (bulut yedeği)';
+    f.voice.speaking!.resolve(true);
+    await settle();
+    expect(statuses).toContain('cihaz (bulut yedeği): bulut kotası/erişimi bekleniyor.');
+    f.state.dispose();
+  });
+
+  it.each([
+    ['its own reason', 'Mikrofon açılamadı.', 'Mikrofon açılamadı.'],
+    ['"Ses okunamadı." without one', null, 'Ses okunamadı.'],
+  ])('ends idle with %s when speaking fails', async (_name, error, status) => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    f.voice.spokenResults = ['wait'];
+    f.state.input.text = 'Ankara nasıl bir şehir';
+    void f.state._send();
+    await settle();
+    f.voice.voiceError = error;
+    f.voice.speaking!.resolve(false);
+    await settle();
+    expect(f.state.phase).toBe('idle');
+    expect(f.state.statusText).toBe(status);
+    f.state.dispose();
+  });
+
   it('says it heard nothing on a first listen', async () => {
     const f = await cockpitFixture(keyed);
     await f.start();
@@ -630,6 +664,46 @@ describe('the history saver', () => {
     expect(again.state._chat.context).toHaveLength(16);
     expect(again.state.savedCount).toBe(16);
     again.state.dispose();
+  });
+});
+
+describe('the account scope', () => {
+  it('switches every personal record to a newly signed-in account and says so', async () => {
+    const f = await cockpitFixture({ profile: { greet: false } });
+    await f.start();
+    const listeners: (() => void)[] = [];
+    const access = {
+      identity: null as { uid: string; name: string | null } | null,
+      aiReady: false,
+      addListener: (l: () => void) => (listeners.push(l), () => {}),
+      idToken: async () => null,
+    };
+    f.state.accessChanged(access as unknown as AccessController);
+    await settle();
+    f.trace.length = 0;
+    access.identity = { uid: 'u1', name: 'Ece Yıldız' };
+    for (const l of listeners) l();
+    await settle();
+    expectOrder(f.trace, ['store.useAccount', 'store.load', 'store.loadMemory', 'store.loadHistory', 'host.autostart', 'learned.load']);
+    expect(f.state.accountUid).toBe('u1');
+    // The device's first sign-in keeps its data and addresses the driver by first name.
+    expect(f.state.profile.user).toBe('Ece');
+    expect(f.state.statusText).toBe('Hazır');
+    f.state.dispose();
+  });
+
+  it.each([
+    ['budget', true, 'Hazır yapay zekâ bu ay için kapandı; internetsiz sohbet sürüyor.'],
+    ['daily', false, 'Bugünkü hazır yapay zekâ süren doldu; gece yarısı yenilenir. İnternetsiz sohbet sürüyor.'],
+  ])('reports an exhausted hosted allowance (%s) to the session and the status line', async (reason, budget, text) => {
+    const f = await cockpitFixture();
+    await f.start();
+    const exhausted = vi.fn();
+    f.state.accessChanged({ identity: null, aiReady: false, addListener: () => () => {}, aiExhausted: exhausted } as unknown as AccessController);
+    f.state._aiExhausted(reason, null);
+    expect(exhausted).toHaveBeenCalledWith(budget, null);
+    expect(f.state.statusText).toBe(text);
+    f.state.dispose();
   });
 });
 
