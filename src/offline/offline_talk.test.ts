@@ -3,10 +3,13 @@ import { confirmationOf } from '../assistant/action_guard';
 import { MemoryFiles } from '../platform/files_memory';
 import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { writeDictionary, type FixtureWord } from '../../test/fixtures/dictionary_fixture';
-import { Dictionary } from './dictionary';
+import { lowerTr } from '../core/models';
+import { Dictionary, dictionaryKey } from './dictionary';
 import { Learned, LearnedItem } from './learned';
 import { PackageStore } from './packages';
-import { listeningReplies, mood, noDictionaryText, OfflineTalk, recentLimit, type TalkTopic } from './offline_talk';
+import { builtInProverbs, facts, gameStartText, jokes, noGameDictionaryText, riddles, stories } from './offline_requests';
+import { generalQuestions, listeningReplies, mood, noDictionaryText, OfflineTalk, recentLimit, type TalkTopic } from './offline_talk';
+import { talkTopics } from './talk_topics';
 
 /** A small seeded generator, so that every random choice repeats from run to run. */
 function seeded(seed: number): () => number {
@@ -95,11 +98,11 @@ describe('OfflineTalk', () => {
       expect(talk.topic).toBe(topic);
       expect(talk.topicTurns).toBe(2);
     }
-    // A yes/no question reaches the last resort, which ends the topic.
-    expect(['Emin değilim, sen ne dersin?', 'Olabilir de olmayabilir de. Senin içinden hangisi geçiyor?']).toContain(
-      (await say('Sence yarın olur mu')).text,
-    );
+    // A long yes/no question without mood reaches the last resort, which ends the topic.
+    const unsure = ['Emin değilim, sen ne dersin?', 'Olabilir de olmayabilir de. Senin içinden hangisi geçiyor?'];
+    expect(unsure).toContain((await say('sence yarın yine erken çıkmam gerekir mi')).text);
     expect(talk.topic).toBeNull();
+    expect(unsure).toContain((await say('Sence yarın olur mu')).text);
   });
 
   it.each([
@@ -110,8 +113,10 @@ describe('OfflineTalk', () => {
     ['harika bir gün oldu', /^(?:Sevindim\. Biraz daha anlat\.|Ne güzel, devamı nasıl oldu\?)$/],
     ['kalem nerede', /^Ayrıntısını internetsiz bilemem ama sözlüğümde Kalem şöyle geçiyor: Yazı aracı\.$/],
     ['neden böyle oldu', /sebebi|neden/],
-  ])('reflects %s', async (text, expected) => {
-    expect((await engine().say(text)).text).toMatch(expected);
+  ])('reflects %s', (text, expected) => {
+    // Asked directly: some of these sentences would open a talk topic first.
+    const said = lowerTr(text);
+    expect(engine().talk._reflect(said, dictionaryKey(said)).text).toMatch(expected);
   });
 
   describe('word questions', () => {
@@ -217,6 +222,254 @@ describe('OfflineTalk', () => {
       await say('en sevdiğim renk ne');
       talk.reset();
       expect((await say('mavi')).learned).toBeNull();
+    });
+  });
+  describe('topic conversation', () => {
+    const topicOf = (id: string) => talkTopics.find((t) => t.id === id)!;
+    const either = (list: readonly string[], after: readonly string[]) => list.flatMap((s) => after.map((a) => `${s} ${a}`));
+
+    it('opens a feeling topic even when the words carry a mood', async () => {
+      const { say, talk } = engine();
+      expect(topicOf('saglik').openers).toContain((await say('annem hasta')).text);
+      expect(talk.topic?.id).toBe('saglik');
+      expect(talk.topicTurns).toBe(1);
+    });
+
+    it('stays on the current topic and answers its mood with a follow-up behind', async () => {
+      const { say, talk } = engine();
+      const aile = topicOf('aile');
+      expect(aile.openers).toContain((await say('annemle konuştum')).text);
+      expect(either(aile.negative, aile.followUps)).toContain((await say('annem hasta')).text);
+      expect(talk.topic?.id).toBe('aile');
+      expect(talk.topicTurns).toBe(2);
+    });
+
+    it('answers the mood on entering any other topic', async () => {
+      const yol = topicOf('yol');
+      expect(either(yol.negative, yol.followUps)).toContain((await engine().say('trafik berbat')).text);
+    });
+
+    it('asks after a named daughter, and opens the topic without one', async () => {
+      const { say, learned, talk } = engine();
+      expect(topicOf('cocuk').openers).toContain((await say('kızım okula başladı')).text);
+      await learned.add(new LearnedItem('kisi', 'Oğlun', 'Can'));
+      await learned.add(new LearnedItem('kisi', 'Kızın', 'Ece'));
+      await learned.add(new LearnedItem('kisi', 'Kızın', 'Elif'));
+      talk.reset();
+      // The newest fact wins, and a daughter comes before a son.
+      expect((await say('kızım okula başladı')).text).toBe('Elif nasıl, neler yapıyor bu aralar?');
+      expect(talk.topic?.id).toBe('cocuk');
+      const pets = engine();
+      await pets.learned.add(new LearnedItem('kisi', 'Köpeğin', 'Karabaş'));
+      expect((await pets.say('köpeğim bugün çok oynadı')).text).toBe('Karabaş nasıl, neler yapıyor bu aralar?');
+    });
+
+    it('greets inside a topic without leaving it', async () => {
+      const { say, talk } = engine();
+      expect(topicOf('is').openers).toContain((await say('iş yerinde toplantı var')).text);
+      const greetings = [(await say('Nasılsın?')).text, (await say('naber')).text];
+      expect(greetings.sort()).toEqual(
+        ['İyiyim, sağ ol Kaptan. Sen nasılsın, günün nasıl geçiyor?', 'Yanındayım, keyfim yerinde. Sende ne var ne yok?'].sort(),
+      );
+      expect(talk.topic?.id).toBe('is');
+      expect(talk.topicTurns).toBe(1);
+    });
+
+    it('follows up on short replies and closes the topic on the sixth turn', async () => {
+      const { say, talk } = engine();
+      const yol = topicOf('yol');
+      expect(yol.openers).toContain((await say('trafik çok sıkışık')).text);
+      expect(either(['Hı hı, anladım.', 'Anladım.', 'Öyle mi?', 'Seni duydum.'], yol.followUps)).toContain((await say('evet')).text);
+      expect(either(['Anladım.', 'Peki, olsun.', 'Tamam, öyle olsun.'], yol.followUps)).toContain((await say('hayır')).text);
+      expect(either(['Olabilir, acele etme.', 'Zamanla netleşir.'], yol.followUps)).toContain((await say('bilmiyorum')).text);
+      await say('tamam');
+      expect(talk.topicTurns).toBe(5);
+      expect(either(['Güzel sohbetti.', 'Anladım.'], generalQuestions)).toContain((await say('olabilir')).text);
+      expect(talk.topic).toBeNull();
+      expect(talk.topicTurns).toBe(0);
+      expect(listeningReplies).toContain((await say('evet')).text);
+    });
+
+    it('closes gently after a sad last turn', async () => {
+      const { say, talk } = engine();
+      await say('trafik çok sıkışık');
+      talk.topicTurns = 5;
+      expect(either(['Anlıyorum.', 'Geçer inşallah.'], generalQuestions)).toContain((await say('çok kötü')).text);
+    });
+
+    it('says "Anlıyorum." to a mood the topic has no replies for', async () => {
+      const { say } = engine();
+      await say('deniz kenarı');
+      expect((await say('çok kötü')).text).toBe('Anlıyorum. Hiç balık tutmayı denedin mi?');
+    });
+
+    it('lets a long reply without mood end the topic, and keeps one with mood', async () => {
+      const { say, talk } = engine();
+      const yol = topicOf('yol');
+      await say('trafik çok sıkışık');
+      expect(either(yol.positive, yol.followUps)).toContain((await say('bugün yolda çok güzel manzaralar gördük hep beraber')).text);
+      expect(talk.topicTurns).toBe(2);
+      await say('yarın sabah erkenden yola çıkıp akşam gelirim');
+      expect(talk.topic).toBeNull();
+    });
+  });
+
+  describe('requests', () => {
+    let proverbs: Dictionary;
+    beforeAll(async () => {
+      const files = new MemoryFiles();
+      await writeDictionary(files.support, {
+        words,
+        proverbs: [
+          ['Damlaya damlaya göl olur', 'Küçük birikimler zamanla büyür.'],
+          ['Dost kara günde belli olur', 'Gerçek dost zor zamanda yardım eder.'],
+          ['arkadaşlık emekle büyür', 'Dostluk özen ister.'],
+          ['Sakla samanı, gelir zamanı.', 'Gereksiz sanılan şey bir gün işe yarar.'],
+        ],
+      });
+      proverbs = new Dictionary({ support: files.support, store: new PackageStore({ http: new MemoryHttpClientFactory() }) });
+      expect(await proverbs.load()).toBe(true);
+    });
+    const anyProverb = /^“[A-ZÇĞİÖŞÜ][^”]+[.]” Anlamı: [^.]+\.$/;
+
+    it.each(['Atasözü söyle', 'bir atasözü', 'atasözü', 'yağmur hakkında atasözü var mı'])('%s tells a proverb', async (text) => {
+      expect((await engine({ dictionary: proverbs }).say(text)).text).toMatch(anyProverb);
+    });
+
+    it.each([
+      ['Arkadaşlık hakkında atasözü var mı', '“Arkadaşlık emekle büyür.” Anlamı: Dostluk özen ister.'],
+      ['zaman üzerine bir atasözü söyle', '“Sakla samanı, gelir zamanı.” Anlamı: Gereksiz sanılan şey bir gün işe yarar.'],
+    ])('%s finds the proverb about it', async (text, expected) => {
+      for (const seed of [1, 2, 3, 4]) expect((await engine({ dictionary: proverbs, seed }).say(text)).text).toBe(expected);
+    });
+
+    it('does not take a proverb mentioned in passing for a request', async () => {
+      expect((await engine({ dictionary: proverbs }).say('bugün bir atasözü öğrendim')).text).not.toMatch(/^“/);
+    });
+
+    it('falls back on the built-in proverbs without a dictionary', async () => {
+      const empty = emptyDictionary();
+      await empty.load();
+      expect(builtInProverbs).toContain((await engine({ dictionary: empty }).say('atasözü söyle')).text);
+    });
+
+    it('tells jokes, stories and facts, and starts a chat that leaves the topic', async () => {
+      const { say, talk } = engine();
+      expect(jokes).toContain((await say('bana bir fıkra anlatır mısın')).text);
+      expect(stories).toContain((await say('masal anlat')).text);
+      expect(facts.map((f) => `Biliyor muydun? ${f}`)).toContain((await say('ilginç bir bilgi ver')).text);
+      await say('trafik çok sıkışık');
+      expect(generalQuestions).toContain((await say('sohbet edelim')).text);
+      expect(talk.topic).toBeNull();
+    });
+  });
+
+  describe('riddles', () => {
+    const leek = riddles.find((r) => r.answer === 'Pırasa')!;
+
+    it('asks all ten before one comes again, and gives the answer on a give-up', async () => {
+      const { say, talk } = engine({ seed: 11 });
+      const asked = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        const question = /^Bil bakalım: (.+) Bu nedir\?$/.exec((await say('bilmece sor')).text)![1]!;
+        asked.add(question);
+        const riddle = riddles.find((r) => r.question === question)!;
+        expect((await say('bilmiyorum')).text).toBe(`Cevap: ${riddle.answer}. Bir daha sorayım mı?`);
+      }
+      expect(asked.size).toBe(10);
+      expect(talk.recentAnswers).toEqual(expect.arrayContaining([...asked]));
+      expect((await say('bir bilmece')).text).toMatch(/^Bil bakalım: /);
+    });
+
+    it.each([
+      ['pırasa', /^(?:Bravo|Aferin, doğru|Bildin), cevap Pırasa\. Bir tane daha ister misin\?$/],
+      ['soğan', /^(?:Bravo|Aferin, doğru|Bildin), cevap Pırasa\. Bir tane daha ister misin\?$/],
+      ['bence soğan olabilir mi acaba', /^(?:Bravo|Aferin, doğru|Bildin), cevap Pırasa\./],
+      ['bilmiyorum', /^Cevap: Pırasa\. Bir daha sorayım mı\?$/],
+      ['pes', /^Cevap: Pırasa\. Bir daha sorayım mı\?$/],
+      ['bence domates', /^Olmadı, cevap Pırasa idi\. Yeni bilmece ister misin\?$/],
+    ])('after the leek riddle, %s', async (guess, expected) => {
+      const { say, talk } = engine();
+      talk.riddle = { answers: leek.answers, text: leek.answer };
+      expect((await say(guess)).text).toMatch(expected);
+      expect(talk.riddle).toBeNull();
+    });
+
+    it('leaves a long unrelated reply to the other handlers and forgets the riddle', async () => {
+      const { say, talk } = engine();
+      talk.riddle = { answers: leek.answers, text: leek.answer };
+      expect((await say('bugün işte çok uzun bir gün geçti')).text).not.toMatch(/Pırasa/);
+      expect(talk.riddle).toBeNull();
+    });
+  });
+
+  describe('word game', () => {
+    let game: Dictionary;
+    beforeAll(async () => {
+      const files = new MemoryFiles();
+      await writeDictionary(files.support, {
+        words: [
+          { headword: 'dağ', meanings: ['Yüksek yer.'] },
+          { headword: 'araba', meanings: ['Taşıt.', 'Tekerlekli araç.'] },
+          { headword: 'kalem', meanings: ['Yazı aracı.'] },
+          { headword: 'aç', kind: 'sıfat', meanings: ['Karnı boş.'] },
+        ],
+      });
+      game = new Dictionary({ support: files.support, store: new PackageStore({ http: new MemoryHttpClientFactory() }) });
+      expect(await game.load()).toBe(true);
+    });
+
+    async function started() {
+      const e = engine({ dictionary: game });
+      expect((await e.say('Kelime oyunu oynayalım')).text).toBe(gameStartText);
+      return e;
+    }
+
+    it('passes the letter before a final ğ, checks each move and counts both players\' words', async () => {
+      const { say, talk } = await started();
+      expect((await say('dağ')).text).toBe('Araba. Sıra sende, “a” harfi.');
+      expect((await say('kalem')).text).toBe('“a” ile başlayan bir kelime söylemelisin.');
+      expect((await say('arabalar')).text).toBe('“arabalar” sözlüğümde yok, başka bir kelime dene.');
+      expect((await say('araba')).text).toBe('“araba” söylenmişti, başka bir tane.');
+      // A short request is a move too: its last word is the word offered.
+      expect((await say('bilmece sor')).text).toBe('“a” ile başlayan bir kelime söylemelisin.');
+      expect((await say('oyunu bitir')).text).toBe('Oyun bitti, 2 kelime söyledik. Güzel oynadın.');
+      expect(talk.gameWords).toBeNull();
+      expect(talk.riddle).toBeNull();
+    });
+
+    it('ends when the engine finds no word, and lets the driver start with any letter', async () => {
+      const { say, talk } = await started();
+      expect((await say('aç')).text).toBe('“ç” ile kelime bulamadım, sen kazandın!');
+      expect(talk.gameWords).toBeNull();
+      const again = await started();
+      // The engine's only "a" word was the driver's own.
+      expect((await again.say('araba')).text).toBe('“a” ile kelime bulamadım, sen kazandın!');
+    });
+
+    it.each([
+      ['çikolata', 'Oyun bitti, 2 kelime söyledik. Güzel oynadın.'],
+      ['yeter', 'Oyun bitti, 2 kelime söyledik. Güzel oynadın.'],
+    ])('%s ends the game', async (word, expected) => {
+      const { say, talk } = await started();
+      await say('dağ');
+      expect((await say(word)).text).toBe(expected);
+      expect(talk.gameWords).toBeNull();
+    });
+
+    it('ends without a move on a longer sentence, which the other handlers answer', async () => {
+      const { say, talk } = await started();
+      expect((await say('bugün trafik çok sıkışık')).text).toMatch(/^(?!“)/);
+      expect(talk.gameWords).toBeNull();
+      expect(talk.topic?.id).toBe('yol');
+    });
+
+    it('asks for the dictionary pack and starts nothing without it', async () => {
+      const empty = emptyDictionary();
+      await empty.load();
+      const { say, talk } = engine({ dictionary: empty });
+      expect((await say('Kelime oyunu oynayalım')).text).toBe(noGameDictionaryText);
+      expect(talk.gameWords).toBeNull();
     });
   });
 });

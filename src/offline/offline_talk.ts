@@ -7,7 +7,39 @@
 import { lowerTr } from '../core/models';
 import { dictionaryKey, Dictionary, type RandomSource, type WordEntry } from './dictionary';
 import { capitalTr, favoriteKind, learnFrom, _never, LearnedItem, type Learned } from './learned';
+import {
+  _tail,
+  builtInProverbs,
+  factText,
+  facts,
+  gameEnd,
+  gameMoveWords,
+  gameOverText,
+  gameStartText,
+  givenUpText,
+  guessed,
+  jokes,
+  nextTurnText,
+  noGameDictionaryText,
+  noWordText,
+  praise,
+  proverbSubjectOf,
+  proverbText,
+  requestKind,
+  riddleGiveUp,
+  riddles,
+  riddleText,
+  rightText,
+  stories,
+  unknownWordText,
+  usedWordText,
+  wrongLetterText,
+  wrongText,
+} from './offline_requests';
 import { _knownWord, _topicNoun, secondPerson, type WordSource } from './reflection';
+import { askAfter, feelingTopics, namedPeople, topicFor, type TalkTopic } from './talk_topics';
+
+export type { TalkTopic } from './talk_topics';
 
 /** The engine's answer: spoken and shown as it stands, with a fact to store now or after a yes. */
 export class TalkAnswer {
@@ -20,16 +52,6 @@ export class TalkAnswer {
   ) {
     Object.freeze(this);
   }
-}
-
-/** A small-talk topic, as the topic table gives it. */
-export interface TalkTopic {
-  readonly id: string;
-  readonly keywords: readonly string[];
-  readonly openers: readonly string[];
-  readonly positive: readonly string[];
-  readonly negative: readonly string[];
-  readonly followUps: readonly string[];
 }
 
 /** A riddle waiting for the driver's guess. */
@@ -115,6 +137,10 @@ const planTails = ['Hayırlısı olsun. Ne zaman?', 'Güzel plan, hazır mısın
 const storyTails = ['Nasıl geçti?', 'Devamını merak ettim.', 'Peki ne hissettin?', 'Sonra ne oldu?'];
 const gladReplies = ['Sevindim. Biraz daha anlat.', 'Ne güzel, devamı nasıl oldu?'];
 const sorryReplies = ['Üzüldüm. Biraz daha anlatır mısın?', 'Kolay değil. Buradayım, dinliyorum.'];
+
+const greeting = /^(?:nasilsin|naber|ne haber|nasil gidiyor|iyi misin)$/;
+const unsure = /^(?:bilmem|bilmiyorum|belki|galiba|sanirim)/;
+const declining = /^(?:hayir|yok|hic|pek degil)/;
 
 const favoriteQuestion = /^(?:benim )?en (?:çok )?sevdiğim (\S+)(?: (.{2,50}))?$/;
 const favoriteQuestionWord = /^(?:ne|neydi|nedir|hangisi|hangisiydi|kim|neresi)$/;
@@ -232,27 +258,190 @@ export class OfflineTalk {
   }
 
   // -------------------------------------------------------------------------
-  // Entertainment and small talk: the word game, riddles, requests and topics
-  // keep their places in the order; they answer nothing until they are built.
+  // The word game and riddles: they take the next utterance first
 
-  _game(_text: string, _key: string): TalkAnswer | null {
+  /** A move of the running word game, or its end. */
+  _game(text: string, key: string): TalkAnswer | null {
+    const used = this.gameWords;
+    if (used === null) return null;
+    if (gameEnd.test(key)) {
+      this.gameWords = null;
+      return new TalkAnswer(gameOverText(used.size));
+    }
+    const words = text.split(' ');
+    if (words.length > gameMoveWords) {
+      // Something else was said: the later handlers answer it.
+      this.gameWords = null;
+      return null;
+    }
+    // A typed comma is no part of the word.
+    const word = words[words.length - 1]!.replace(/^,+|,+$/g, '');
+    if (this.gameLetter !== '' && !word.startsWith(this.gameLetter)) {
+      return new TalkAnswer(wrongLetterText(this.gameLetter));
+    }
+    // Only headwords count; inflected forms are not reduced to their root.
+    if (word === '' || !this.dictionary.lookup(word).some((e) => lowerTr(e.headword) === word)) {
+      return new TalkAnswer(unknownWordText(word));
+    }
+    if (used.has(word)) return new TalkAnswer(usedWordText(word));
+    used.add(word);
+    const letter = _tail(word);
+    const found = this.dictionary.wordFrom(letter, used, this.random);
+    if (found === null) {
+      this.gameWords = null;
+      return new TalkAnswer(noWordText(letter));
+    }
+    const mine = lowerTr(found);
+    used.add(mine);
+    this.gameLetter = _tail(mine);
+    return new TalkAnswer(nextTurnText(capitalTr(mine), this.gameLetter));
+  }
+
+  /** The guess after a riddle; the riddle is gone whatever was said. */
+  _riddleAnswer(key: string): TalkAnswer | null {
+    const riddle = this.riddle;
+    if (riddle === null) return null;
+    this.riddle = null;
+    if (guessed(key, riddle.answers)) return new TalkAnswer(rightText(this._pick(praise), riddle.text));
+    if (riddleGiveUp.test(key)) return new TalkAnswer(givenUpText(riddle.text));
+    if (key.split(' ').length > 3) return null;
+    return new TalkAnswer(wrongText(riddle.text));
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests: proverbs, jokes, riddles, the word game, stories, facts, a chat
+
+  _request(key: string): TalkAnswer | null {
+    switch (requestKind(key)) {
+      case 'proverb':
+        return new TalkAnswer(this._proverb(key));
+      case 'joke':
+        return new TalkAnswer(this._pick(jokes));
+      case 'riddle':
+        return new TalkAnswer(this._askRiddle());
+      case 'wordGame':
+        if (!this.dictionary.loaded) return new TalkAnswer(noGameDictionaryText);
+        this.gameWords = new Set();
+        this.gameLetter = '';
+        return new TalkAnswer(gameStartText);
+      case 'story':
+        return new TalkAnswer(this._pick(stories));
+      case 'fact':
+        return new TalkAnswer(factText(this._pick(facts)));
+      case 'chat':
+        this.topic = null;
+        return new TalkAnswer(this._pick(generalQuestions));
+      case null:
+        return null;
+    }
+  }
+
+  /** A dictionary proverb about the asked subject, else any, else a built-in one. */
+  _proverb(key: string): string {
+    const subject = proverbSubjectOf(key);
+    const found =
+      (subject !== '' ? this.dictionary.proverb(this.random, subject) : null) ?? this.dictionary.proverb(this.random);
+    if (found === null) return this._pick(builtInProverbs);
+    return proverbText(capitalTr(found.proverb), found.meaning);
+  }
+
+  /** A riddle not asked within the window of recent answers, while one is left. */
+  _askRiddle(): string {
+    const fresh = riddles.filter((r) => !this.recentAnswers.includes(r.question));
+    const candidates = fresh.length > 0 ? fresh : riddles;
+    const chosen = candidates[Math.min(candidates.length - 1, Math.floor(this.random() * candidates.length))]!;
+    this._remember(chosen.question);
+    this.riddle = { answers: chosen.answers, text: chosen.answer };
+    return riddleText(chosen.question);
+  }
+
+  // -------------------------------------------------------------------------
+  // The topic conversation
+
+  /** The topic the key speaks of most; the current one is favoured. */
+  topicOf(key: string): TalkTopic | null {
+    return topicFor(key, this.topic);
+  }
+
+  /** A greeting question, or entering or staying on the topic the key speaks of. */
+  _about(key: string, profile: { readonly user: string }): TalkAnswer | null {
+    if (greeting.test(key)) {
+      const name = profile.user.trim();
+      return new TalkAnswer(
+        this._pick([
+          `İyiyim, sağ ol${name === '' ? '' : ' ' + name}. Sen nasılsın, günün nasıl geçiyor?`,
+          'Yanındayım, keyfim yerinde. Sende ne var ne yok?',
+        ]),
+      );
+    }
+    const topic = this.topicOf(key);
+    if (topic === null) return null;
+    const m = mood(key);
+    if (this.topic !== null && topic.id === this.topic.id) {
+      this.topicTurns++;
+      const list =
+        m > 0 && topic.positive.length > 0
+          ? topic.positive
+          : m < 0 && topic.negative.length > 0
+            ? topic.negative
+            : topic.followUps.length > 0
+              ? topic.followUps
+              : topic.openers;
+      return new TalkAnswer(this._join(list, topic, m));
+    }
+    this.topic = topic;
+    this.topicTurns = 1;
+    const moodList = m > 0 ? topic.positive : m < 0 ? topic.negative : [];
+    // A feeling is met with an opener that asks about it, never with a stock reply to the mood.
+    if (moodList.length > 0 && !feelingTopics.has(topic.id)) return new TalkAnswer(this._join(moodList, topic, m));
+    const name = this._namedPerson(topic);
+    if (name !== null) return new TalkAnswer(askAfter(name));
+    return new TalkAnswer(this._pick(topic.openers));
+  }
+
+  /** The name of the person (or pet) of this topic the driver told about, newest first. */
+  _namedPerson(topic: TalkTopic): string | null {
+    for (const subject of namedPeople[topic.id] ?? []) {
+      const name = this.learned.find('kisi', subject);
+      if (name !== null) return name;
+    }
     return null;
   }
 
-  _riddleAnswer(_key: string): TalkAnswer | null {
-    return null;
+  /** A short follow-up on the current topic; the sixth turn closes it. */
+  _continue(key: string): TalkAnswer | null {
+    const topic = this.topic;
+    if (topic === null) return null;
+    const m = mood(key);
+    if (key.split(' ').length > 5 && m === 0) return null;
+    this.topicTurns++;
+    if (this.topicTurns > 5) {
+      this.topic = null;
+      this.topicTurns = 0;
+      const close = this._pick(m < 0 ? ['Anlıyorum.', 'Geçer inşallah.'] : ['Güzel sohbetti.', 'Anladım.']);
+      return new TalkAnswer(`${close} ${this._pick(generalQuestions)}`);
+    }
+    let said: string;
+    if (unsure.test(key)) {
+      said = this._pick(['Olabilir, acele etme.', 'Zamanla netleşir.']);
+    } else if (m !== 0) {
+      const list = m < 0 ? topic.negative : topic.positive;
+      return new TalkAnswer(this._join(list.length > 0 ? list : ['Anlıyorum.'], topic, m));
+    } else if (declining.test(key)) {
+      said = this._pick(['Anladım.', 'Peki, olsun.', 'Tamam, öyle olsun.']);
+    } else {
+      said = this._pick(['Hı hı, anladım.', 'Anladım.', 'Öyle mi?', 'Seni duydum.']);
+    }
+    const more = topic.followUps.length > 0 ? topic.followUps : generalQuestions;
+    return new TalkAnswer(`${said} ${this._pick(more)}`);
   }
 
-  _request(_key: string): TalkAnswer | null {
-    return null;
-  }
-
-  _about(_key: string, _profile: { readonly user: string }): TalkAnswer | null {
-    return null;
-  }
-
-  _continue(_key: string): TalkAnswer | null {
-    return null;
+  /** A reply of the list, with a follow-up question behind it while the topic is young and it asks none. */
+  _join(list: readonly string[], topic: TalkTopic, m: number): string {
+    const said = this._pick(list);
+    if (m === 0 || said.includes('?')) return said;
+    if (topic.followUps.length > 0 && this.topicTurns <= 4) return `${said} ${this._pick(topic.followUps)}`;
+    return said;
   }
 
   // -------------------------------------------------------------------------
