@@ -235,7 +235,7 @@ export class _CockpitScreenState extends CockpitBetween {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock },
+      { clock: this.clock, http: this.ports.http },
     );
     runner.onTool = (name) => this._show(toolProgressText(name));
     runner.ui = (action) => this._ui(action);
