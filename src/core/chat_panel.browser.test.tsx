@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { applyTheme } from './app';
-import { ChatPanel } from './chat_panel';
+import { ChatPanel, type ChatScrollTarget } from './chat_panel';
 import { Listenable } from './listenable';
 import { Message } from './models';
 
@@ -14,6 +14,16 @@ import { Message } from './models';
 class TextBox extends Listenable {
   text = '';
 }
+class Scroll {
+  target: ChatScrollTarget | null = null;
+  attach(t: ChatScrollTarget) {
+    this.target = t;
+  }
+  detach(t?: ChatScrollTarget) {
+    if (!t || t === this.target) this.target = null;
+  }
+}
+const scroll = new Scroll();
 
 let root: Root | null = null;
 afterEach(() => {
@@ -34,7 +44,7 @@ function show(height: number, open: boolean, messages: Message[]) {
   }
   act(() =>
     root!.render(
-      <ChatPanel height={height} open={open} enabled messages={messages} scroll={{ attach() {} }} input={new TextBox()} onSend={() => {}} onClear={() => {}} />,
+      <ChatPanel height={height} open={open} enabled messages={messages} scroll={scroll} input={new TextBox()} onSend={() => {}} onClear={() => {}} />,
     ),
   );
 }
@@ -80,6 +90,18 @@ describe('ChatPanel in Chromium', () => {
     const colour = (i: number) => getComputedStyle(document.querySelectorAll('.bubble')[i]!).backgroundColor;
     expect(colour(2)).toBe(colour(1));
     expect(colour(0)).not.toBe(colour(1));
+  });
+
+  it('scrolls its list to the last message through the controller', async () => {
+    await page.viewport(800, 600);
+    const many = Array.from({ length: 30 }, (_, i) => new Message(i % 2 ? 'model' : 'user', `satır ${i}`));
+    show(300, true, many);
+    const list = document.querySelector<HTMLElement>('.chat-list')!;
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+    expect(list.scrollTop).toBe(0);
+    scroll.target!.animateToEnd(200, 'easeOut');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(list.scrollTop).toBeCloseTo(list.scrollHeight - list.clientHeight, 0);
   });
 
   it('shows markup in a message as text and runs nothing', async () => {

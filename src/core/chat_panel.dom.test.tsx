@@ -31,7 +31,7 @@ function panel(over: Partial<ChatPanelProps> = {}) {
     open: true,
     enabled: true,
     messages: [new Message('user', 'merhaba'), new Message('model', 'Merhaba!'), new Message('note', 'Yeni mesaj var.')],
-    scroll: { attach: vi.fn() },
+    scroll: { attach: vi.fn(), detach: vi.fn() },
     input: new TextBox(),
     onSend: vi.fn(),
     onClear: vi.fn(),
@@ -77,7 +77,9 @@ describe('ChatPanel', () => {
     const props = panel({ messages: [] });
     expect($('.chat-hint')!.textContent).toBe(chatHint);
     expect($<HTMLButtonElement>('.chat-clear')!.disabled).toBe(true);
-    expect(props.scroll.attach).toHaveBeenCalledWith($('.chat-list'));
+    expect(props.scroll.attach).toHaveBeenCalledOnce();
+    act(() => root.render(null));
+    expect(props.scroll.detach).toHaveBeenCalledWith(vi.mocked(props.scroll.attach).mock.calls[0]![0]);
 
     const full = panel();
     expect($('.chat-hint')).toBeNull();

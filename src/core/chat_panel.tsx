@@ -3,20 +3,46 @@
  * gives it its height, whether it is open and enabled, the chat's display list, the
  * controllers of the list's scrolling and of the entry's text, and the actions.
  */
-import { useCallback, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Listenable } from './listenable';
+import { useCallback, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Message } from './models';
-import { useListenable } from './use_listenable';
 import { bareButton, Icon, useLongPressTip, type Action } from './home';
 
 /** The entry's text, owned by the cockpit (it also shows the partial transcript while listening). */
-export interface ChatInputController extends Listenable {
+export interface ChatInputController {
   text: string;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the list gives the scroll controller while it is shown. */
+export interface ChatScrollTarget {
+  animateToEnd(durationMs: number, curve: 'easeOut'): void;
 }
 
 /** The list's scroll position, owned by the cockpit; the history saver scrolls to the end with it. */
 export interface ChatScrollController {
-  attach(element: HTMLElement | null): void;
+  attach(target: ChatScrollTarget): void;
+  detach(target?: ChatScrollTarget): void;
+}
+
+/** Scrolls an element to its greatest offset over the given time, easing out. */
+export function scrollTargetOf(element: HTMLElement): ChatScrollTarget {
+  let frame = 0;
+  return {
+    animateToEnd(durationMs) {
+      cancelAnimationFrame(frame);
+      const from = element.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        // The end is read on every frame: the list may still be growing.
+        const to = element.scrollHeight - element.clientHeight;
+        const t = durationMs <= 0 ? 1 : Math.min(1, (now - started) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        element.scrollTop = from + (to - from) * eased;
+        if (t < 1) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    },
+  };
 }
 
 export interface ChatPanelProps {
@@ -109,8 +135,10 @@ function ChatHeader({ empty, onClear }: { empty: boolean; onClear: Action }) {
 function ChatList({ messages, scroll }: { messages: readonly Message[]; scroll: ChatScrollController }) {
   const attach = useCallback(
     (el: HTMLElement | null) => {
-      scroll.attach(el);
-      return () => scroll.attach(null);
+      if (el === null) return;
+      const target = scrollTargetOf(el);
+      scroll.attach(target);
+      return () => scroll.detach(target);
     },
     [scroll],
   );
@@ -169,7 +197,11 @@ function Bubble({ message }: { message: Message }) {
 }
 
 function ChatEntry({ enabled, input, onSend }: { enabled: boolean; input: ChatInputController; onSend: Action }) {
-  useListenable(input);
+  // The cockpit writes the partial transcript into the entry while listening.
+  const text = useSyncExternalStore(
+    useCallback((onChange: () => void) => input.addListener(onChange), [input]),
+    () => input.text,
+  );
   const tip = useLongPressTip('Gönder');
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter sends, Shift+Enter is a new line; an open IME composition keeps its Enter.
@@ -186,7 +218,7 @@ function ChatEntry({ enabled, input, onSend }: { enabled: boolean; input: ChatIn
         placeholder={entryHint}
         rows={1}
         maxLength={maxEntryLength}
-        value={input.text}
+        value={text}
         disabled={!enabled}
         spellCheck
         autoCorrect="on"
@@ -195,7 +227,7 @@ function ChatEntry({ enabled, input, onSend }: { enabled: boolean; input: ChatIn
         onChange={(e) => {
           const next = e.target.value;
           // Further typing past the limit is refused (a paste is cut by maxLength itself).
-          if (next.length > maxEntryLength && next.length > input.text.length) return;
+          if (next.length > maxEntryLength && next.length > text.length) return;
           input.text = next;
         }}
         onKeyDown={onKeyDown}
@@ -216,6 +248,7 @@ function ChatEntry({ enabled, input, onSend }: { enabled: boolean; input: ChatIn
           background: 'var(--c-raised)',
           border: '1px solid var(--c-line)',
           borderRadius: 14,
+          outlineColor: 'var(--c-accent)',
           opacity: enabled ? 1 : 0.6,
         } as CSSProperties}
       />

@@ -1,0 +1,475 @@
+/**
+ * The cockpit's screen, the home of the app: the face with the chat panel below it, the
+ * header with greeting, status and chips, the banners, the bottom row with the talk
+ * button and the dock; after the idle time the full-screen face. It mounts the cockpit
+ * state, draws from it on every notification and hands touches to it.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { useAccessMaybeOf } from './access_scope';
+import type { AccessController } from './access';
+import { ChatPanel, type ChatInputController, type ChatScrollController } from './chat_panel';
+import {
+  CockpitViewModel,
+  chatPanelHeight,
+  isCompact,
+  isWide,
+  radioCompact,
+  showsFullButton,
+  widthHint,
+  type CockpitLike,
+  type CornerAction,
+  type Phase,
+} from './cockpit_view_model';
+import { bareButton, DockHandle, HomeChips, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action, type Chip } from './home';
+import type { Listenable } from './listenable';
+import { useListenable } from './use_listenable';
+import type { BackAction } from '../platform/back_action';
+import type { KeyboardInset } from '../platform/keyboard_inset';
+
+/** What the view hands the cockpit state about itself. */
+export interface CockpitScreenHooks {
+  routeIsCurrent: () => boolean;
+  keyboardOpen: () => boolean;
+}
+
+/** The cockpit state as the screen mounts and draws it. */
+export type MountableCockpit = Listenable &
+  CockpitLike & {
+    readonly input: ChatInputController;
+    readonly scroll: ChatScrollController;
+    screens: CockpitScreenHooks;
+    mount(access: AccessController | null): void;
+    accessChanged(access: AccessController | null): void;
+    dispose(): void;
+  };
+
+export interface CockpitScreenProps {
+  state: MountableCockpit;
+  /** The on-screen keyboard; none where there is none (the layout then never counts it open). */
+  keyboard?: KeyboardInset | null;
+  /** The system back action; the full-screen face takes it. */
+  back?: BackAction | null;
+  /** No screen or dialog lies above the cockpit (the screens opened over it tell). */
+  routeIsCurrent?: () => boolean;
+}
+
+function unfocus(): void {
+  const el = typeof document === 'undefined' ? null : document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+const noKeyboard = { subscribe: () => () => {}, bottom: () => 0 };
+
+function useKeyboardBottom(keyboard: KeyboardInset | null): number {
+  const subscribe = useCallback((onChange: () => void) => (keyboard ? keyboard.onChange(onChange) : noKeyboard.subscribe()), [keyboard]);
+  return useSyncExternalStore(subscribe, () => keyboard?.bottom ?? 0);
+}
+
+function useScreenHeight(): number {
+  const subscribe = useCallback((onChange: () => void) => {
+    window.addEventListener('resize', onChange);
+    return () => window.removeEventListener('resize', onChange);
+  }, []);
+  return useSyncExternalStore(subscribe, () => window.innerHeight);
+}
+
+/** The element's content box, followed as it changes. */
+function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export function CockpitScreen({ state, keyboard = null, back = null, routeIsCurrent }: CockpitScreenProps) {
+  useListenable(state);
+  const access = useAccessMaybeOf();
+  const vm = useMemo(() => new CockpitViewModel(state, { unfocus }), [state]);
+  const keyboardBottom = useKeyboardBottom(keyboard);
+
+  const mountedWith = useRef<AccessController | null | undefined>(undefined);
+  const hooks = useRef<CockpitScreenHooks>({ routeIsCurrent: () => true, keyboardOpen: () => false });
+  hooks.current = { routeIsCurrent: routeIsCurrent ?? (() => true), keyboardOpen: () => (keyboard?.bottom ?? 0) > 0 };
+
+  useEffect(() => {
+    state.screens = {
+      ...state.screens,
+      routeIsCurrent: () => hooks.current.routeIsCurrent(),
+      keyboardOpen: () => hooks.current.keyboardOpen(),
+    };
+    mountedWith.current = access;
+    state.mount(access);
+    return () => state.dispose();
+    // The account session is handed over by the effect below once mounted.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  useEffect(() => {
+    if (mountedWith.current === access) return;
+    mountedWith.current = access;
+    state.accessChanged(access);
+  }, [state, access]);
+
+  const fullScreen = state.fullScreen;
+  useEffect(() => {
+    if (!fullScreen || back === null) return;
+    return back.push(() => vm.back());
+  }, [fullScreen, back, vm]);
+
+  return (
+    <div
+      className="cockpit"
+      onPointerDownCapture={() => state._touched()}
+      style={{
+        height: keyboardBottom > 0 ? `calc(100% - ${keyboardBottom}px)` : '100%',
+        width: '100%',
+        overflow: 'hidden',
+        background: 'var(--c-night)',
+        color: 'var(--c-text)',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        userSelect: 'none',
+      }}
+    >
+      {fullScreen ? <FullScreenView vm={vm} /> : <Home vm={vm} keyboard={keyboardBottom > 0} input={state.input} scroll={state.scroll} />}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Home
+
+function Home({ vm, keyboard, input, scroll }: { vm: CockpitViewModel; keyboard: boolean; input: ChatInputController; scroll: ChatScrollController }) {
+  const box = useRef<HTMLDivElement>(null);
+  const { width, height } = useSize(box);
+  const s = vm.state;
+  const wide = isWide(width, height);
+  const axis = wide ? 'vertical' : 'horizontal';
+  const dockShown = s.profile.dock;
+  const dock = keyboard ? null : dockShown ? (
+    <HomeDock items={vm.dockItems} axis={axis} onHide={() => vm.setDock(false)} />
+  ) : (
+    <DockHandle axis={axis} onShow={() => vm.setDock(true)} />
+  );
+  return (
+    <div
+      ref={box}
+      className={wide ? 'home home-wide' : 'home home-compact'}
+      style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', width: '100%', height: '100%', minHeight: 0 }}
+    >
+      {wide && dock}
+      <CockpitColumn vm={vm} keyboard={keyboard} hint={widthHint(width, wide, dockShown)} input={input} scroll={scroll} />
+      {!wide && dock}
+    </div>
+  );
+}
+
+function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewModel; keyboard: boolean; hint: number; input: ChatInputController; scroll: ChatScrollController }) {
+  const s = vm.state;
+  const compact = isCompact(useScreenHeight());
+  const error = vm.errorBanner;
+  return (
+    <main
+      className="cockpit-column"
+      style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10, padding: compact ? '8px 12px' : '12px 16px' }}
+    >
+      {!(keyboard && compact) && (
+        <HomeHeader user={s.profile.user} status={s.statusText} photo={vm.photo} chips={vm.chips} onAccount={vm.onAccount} />
+      )}
+      {s.mode.name !== 'car' && !keyboard && !compact && <PhoneTilesPlaceholder vm={vm} />}
+      {vm.banners(keyboard, compact).map((b) => (
+        <NoticeBar key={b.key} icon={b.icon} text={b.text} onTap={b.onTap} urgent={b.urgent} />
+      ))}
+      <FaceAndChat vm={vm} keyboard={keyboard} input={input} scroll={scroll} />
+      {error && <NoticeBar icon={error.icon} text={error.text} onTap={null} urgent />}
+      {!keyboard && (
+        <div className="bottom-row" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)', alignItems: 'center', gap: 8, flex: 'none' }}>
+          <div style={{ display: 'flex', gap: 8, minWidth: 0 }}>
+            <_CornerButton {...vm.chatToggle} />
+            <_CornerButton {...vm.togetherButton} />
+          </div>
+          <_MicButton idle={vm.idle} compact={compact} onPressed={vm.talk} />
+          <div style={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
+            <RadioMiniPlaceholder vm={vm} compact={radioCompact(hint)} />
+          </div>
+        </div>
+      )}
+    </main>
+  );
+}
+
+/** The face with the chat panel below it, sharing the height they are given. */
+export function FaceAndChat({ vm, keyboard, input, scroll }: { vm: CockpitViewModel; keyboard: boolean; input: ChatInputController; scroll: ChatScrollController }) {
+  const area = useRef<HTMLDivElement>(null);
+  const { height: h } = useSize(area);
+  const s = vm.state;
+  const panel = chatPanelHeight(h, s.chatOpen, keyboard);
+  const faceRoom = Math.max(0, h - panel);
+  const fullTip = useLongPressTip('Tam ekran yüz');
+  const enterFull = vm.enterFull;
+  return (
+    <div ref={area} className="face-and-chat" style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <div className="face-area" style={{ height: faceRoom, flex: 'none', position: 'relative', overflow: 'hidden' }}>
+        {faceRoom > 16 && (
+          <div style={{ position: 'absolute', inset: 8 }}>
+            <FacePlaceholder phase={s.phase} level={s.level / 100} onDoubleTap={enterFull} />
+          </div>
+        )}
+        {showsFullButton(h, panel) && (
+          <button
+            type="button"
+            className="full-button"
+            aria-label="Tam ekran yüz"
+            disabled={enterFull === null}
+            onClick={() => enterFull?.()}
+            {...fullTip.handlers}
+            style={{ ...bareButton, position: 'absolute', top: 4, right: 4, width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24 }}
+          >
+            <Icon name="fullscreen" size={28} colour="var(--c-muted)" />
+            {fullTip.bubble}
+          </button>
+        )}
+      </div>
+      <div style={{ maxHeight: h, flex: 'none' }}>
+        <ChatPanel
+          height={panel}
+          open={s.chatOpen}
+          enabled={vm.chatEnabled}
+          messages={s._chat.messages}
+          scroll={scroll}
+          input={input}
+          onSend={vm.send}
+          onClear={vm.clearChat}
+        />
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The cockpit's own buttons
+
+function _MicButton({ idle, compact, onPressed }: { idle: boolean; compact: boolean; onPressed: Action | null }) {
+  const tooltip = idle ? 'Konuş' : 'Durdur';
+  const tip = useLongPressTip(tooltip);
+  const icon = compact ? 34 : 40;
+  const margin = compact ? 12 : 17;
+  return (
+    <button
+      type="button"
+      className="mic-button"
+      aria-label={tooltip}
+      disabled={onPressed === null}
+      onClick={() => onPressed?.()}
+      {...tip.handlers}
+      style={{
+        ...bareButton,
+        position: 'relative',
+        width: icon + 2 * margin,
+        height: icon + 2 * margin,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: idle ? 'var(--c-accent)' : 'var(--c-danger)',
+        opacity: onPressed === null ? 0.4 : 1,
+        cursor: onPressed === null ? 'default' : 'pointer',
+      }}
+    >
+      <Icon name={idle ? 'mic' : 'stop'} size={icon} colour="var(--c-night)" />
+      {tip.bubble}
+    </button>
+  );
+}
+
+function _CornerButton({ icon, label, tooltip, active, onTap }: CornerAction) {
+  const tip = useLongPressTip(tooltip);
+  const colour = active ? 'var(--c-good)' : onTap === null ? 'var(--c-muted)' : 'var(--c-accent)';
+  return (
+    <button
+      type="button"
+      className="corner-button"
+      aria-label={tooltip}
+      aria-pressed={active || undefined}
+      disabled={onTap === null}
+      onClick={() => onTap?.()}
+      {...tip.handlers}
+      style={{
+        ...bareButton,
+        position: 'relative',
+        width: 82,
+        height: 58,
+        minWidth: 0,
+        flex: '0 1 82px',
+        display: 'flex',
+        borderRadius: 14,
+        background: active ? 'var(--c-goodFill)' : 'var(--c-panel)',
+        // The icon colour already says "disabled"; the tile is not dimmed on top.
+        opacity: 1,
+        cursor: onTap === null ? 'default' : 'pointer',
+      }}
+    >
+      <ScaleDown>
+        <Icon name={icon} size={25} colour={colour} />
+        <span style={{ height: 3 }} />
+        <span style={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', color: 'var(--c-text)' }}>{label}</span>
+      </ScaleDown>
+      {tip.bubble}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Stand-ins for the views of other parts of the app: the face, the full-screen face,
+// the radio mini player and the phone tiles.
+
+const moodLabels: Readonly<Record<Phase, string>> = { idle: 'Hazır', listening: 'Dinliyor', thinking: 'Düşünüyor', speaking: 'Konuşuyor' };
+
+/** Two taps within this time are a double tap. */
+const doubleTapMs = 300;
+
+function useDoubleTap(action: Action | null): () => void {
+  const last = useRef(0);
+  return () => {
+    const now = performance.now();
+    if (action && now - last.current < doubleTapMs) {
+      last.current = 0;
+      action();
+    } else {
+      last.current = now;
+    }
+  };
+}
+
+/** A simple face that shows the mood; the animated face replaces it. */
+function FacePlaceholder({ phase, level, onDoubleTap }: { phase: Phase; level: number; onDoubleTap: Action | null }) {
+  const tap = useDoubleTap(onDoubleTap);
+  const mouth =
+    phase === 'speaking'
+      ? <ellipse cx="100" cy="104" rx="20" ry="12" fill="var(--c-accent)" />
+      : phase === 'thinking'
+        ? <path d="M84 106 H116" stroke="var(--c-accent)" strokeWidth="6" strokeLinecap="round" />
+        : phase === 'listening'
+          ? <circle cx="100" cy="104" r="8" fill="none" stroke="var(--c-accent)" strokeWidth="6" />
+          : <path d="M80 98 Q100 118 120 98" fill="none" stroke="var(--c-accent)" strokeWidth="6" strokeLinecap="round" />;
+  const eyeY = phase === 'thinking' ? 56 : 62;
+  const eyeR = phase === 'listening' ? 13 : 11;
+  return (
+    <div className="face" data-mood={phase} role="img" aria-label={`Asistan: ${moodLabels[phase]}`} onClick={tap} style={{ width: '100%', height: '100%' }}>
+      <svg viewBox="0 0 200 150" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" aria-hidden="true">
+        {phase === 'listening' && (
+          <circle cx="100" cy="80" r={64 + 8 * level} fill="none" stroke="var(--c-accent)" strokeWidth="3" opacity={0.25 + 0.6 * level} />
+        )}
+        <circle cx="100" cy="80" r="62" fill="var(--c-panel)" stroke="var(--c-line)" strokeWidth="2" />
+        <circle cx="76" cy={eyeY} r={eyeR} fill="var(--c-accent)" />
+        <circle cx="124" cy={eyeY} r={eyeR} fill="var(--c-accent)" />
+        {mouth}
+      </svg>
+    </div>
+  );
+}
+
+/** The full-screen face: face, status (or the chat's error), large chips, talk and leave. */
+function FullScreenView({ vm }: { vm: CockpitViewModel }) {
+  const s = vm.state;
+  const error = s._chat.error;
+  const leave = vm.leaveFull;
+  const tap = useDoubleTap(leave);
+  const leaveTip = useLongPressTip('Tam ekrandan çık');
+  const radio = s._radio;
+  const openRadio = vm.openRadio;
+  return (
+    <div className="full-face" style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: 16, gap: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+        <div className={error ? 'full-status full-error' : 'full-status'} aria-live="polite" style={{ flex: 1, minWidth: 0, fontSize: 20, color: error ? 'var(--c-warn)' : 'var(--c-muted)' }}>
+          {error ?? s.statusText}
+        </div>
+        <div style={{ maxWidth: '60%' }}>
+          <HomeChips chips={vm.chips as Chip[]} large />
+        </div>
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }} onClick={tap}>
+        <FacePlaceholder phase={s.phase} level={s.level / 100} onDoubleTap={null} />
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)', alignItems: 'center', gap: 8 }}>
+        <div style={{ minWidth: 0 }}>
+          {radio.on && radio.station && (
+            <button type="button" className="full-radio" disabled={openRadio === null} onClick={() => openRadio?.()} style={{ ...bareButton, display: 'flex', alignItems: 'center', gap: 8, fontSize: 16, maxWidth: '100%' }}>
+              <Icon name="radio" size={24} colour="var(--c-accent)" />
+              <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{radio.station.name}</span>
+            </button>
+          )}
+        </div>
+        <_MicButton idle={vm.idle} compact={false} onPressed={vm.talk} />
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <button
+            type="button"
+            className="leave-full"
+            aria-label="Tam ekrandan çık"
+            onClick={leave}
+            {...leaveTip.handlers}
+            style={{ ...bareButton, position: 'relative', width: 56, height: 56, borderRadius: 16, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <Icon name="fullscreen_exit" size={30} colour="var(--c-accent)" />
+            {leaveTip.bubble}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The radio mini player's place: the station while one plays. */
+function RadioMiniPlaceholder({ vm, compact }: { vm: CockpitViewModel; compact: boolean }) {
+  const radio = vm.state._radio;
+  const open = vm.openRadio;
+  if (!radio.on || radio.station === null) return null;
+  return (
+    <button
+      type="button"
+      className="radio-mini"
+      aria-label={radio.station.name}
+      disabled={open === null}
+      onClick={() => open?.()}
+      style={{ ...bareButton, display: 'flex', alignItems: 'center', gap: 8, height: 58, padding: '0 12px', borderRadius: 14, background: 'var(--c-panel)', maxWidth: '100%', minWidth: 0 }}
+    >
+      <Icon name="radio" size={26} colour="var(--c-accent)" />
+      {!compact && <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15 }}>{radio.station.name}</span>}
+    </button>
+  );
+}
+
+/** The phone modes' tiles: parking, live car data (beside a head unit) and the car link. */
+function PhoneTilesPlaceholder({ vm }: { vm: CockpitViewModel }) {
+  const { park, live, car } = vm.phoneTiles;
+  const companion = vm.state.mode.name === 'companion';
+  const tile: CSSProperties = { ...bareButton, flex: '1 1 0', minWidth: 0, height: 56, borderRadius: 14, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 15 };
+  const tiles: [string, string, Action | null][] = [
+    ['local_parking', 'Park yeri', park],
+    ...(companion ? ([['speed', 'Canlı veri', live]] as [string, string, Action | null][]) : []),
+    ['directions_car', 'Araç', car],
+  ];
+  return (
+    <div className="phone-tiles" style={{ display: 'flex', gap: 8, flex: 'none' }}>
+      {tiles.map(([icon, label, action]) => (
+        <button key={label} type="button" disabled={action === null} onClick={() => action?.()} style={{ ...tile, opacity: action === null ? 0.4 : 1 }}>
+          <Icon name={icon} size={22} colour="var(--c-accent)" />
+          <span>{label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
