@@ -1,14 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarBridge } from '../core/car_bridge';
-import { Memory, Message, Profile } from '../core/models';
-import { SettingsStore } from '../core/settings_store';
-import { systemClock } from '../platform/clock';
-import type { HttpClientFactory } from '../platform/http';
+import { Message } from '../core/models';
 import { NodeHttpClientFactory } from '../platform/http_node';
-import { MemoryPreferences } from '../platform/preferences_memory';
-import { MemorySecureStore } from '../platform/secure_store_memory';
-import { ScriptableHost } from '../../test/scriptable_host';
 import {
   blockedAnswer,
   callAnswer,
@@ -22,81 +14,22 @@ import {
   type GeminiTurn,
 } from '../../test/fakes/gemini_api';
 import { startHttpHarness } from '../../test/fakes/http_harness';
-import { AiFailure } from './providers';
+import {
+  ask,
+  counting,
+  failure,
+  instructionClock as clock,
+  instructionProfile as profile,
+  instructionRunner,
+  makeRunner,
+  storedFixture,
+  storedHistory,
+  storedInstruction,
+  until,
+} from '../../test/chat_fixture';
 import { GeminiGateway, geminiAnswerCap, geminiTexts } from './services';
-import { ToolRunner, type ToolArgs, type ToolHandler } from './tools';
 
-const fixtures = new URL('../../test/fixtures/assistant/', import.meta.url);
-const storedInstruction = readFileSync(new URL('system_instruction.txt', fixtures), 'utf8');
-const storedBody = readFileSync(new URL('gemini_request.json', fixtures), 'utf8');
-
-/** The profile, memory and moment of the stored instruction. */
-const profile = new Profile({
-  assistant: 'Defne',
-  user: 'Ayşe Hanım',
-  vehicle: '2019 Renault Clio 1.0 TCe, benzinli',
-  model: 'gemini-2.5-flash',
-});
-const at = new Date(2026, 2, 5, 8, 7).getTime();
-const clock = { ...systemClock, now: () => at };
-
-const ask = (text: string) => [new Message('user', text)];
-
-interface RunLog {
-  name: string;
-  args: ToolArgs;
-}
-
-/** A real tool runner whose handlers are the test's; every run is logged. */
-function makeRunner(handlers: Record<string, ToolHandler> = {}, memory = new Memory()) {
-  const runs: RunLog[] = [];
-  const logged: Record<string, ToolHandler> = {};
-  for (const name of ['get_weather', 'find_nearby', 'get_location', 'remember', 'obd_status', ...Object.keys(handlers)]) {
-    const handler = handlers[name] ?? (() => ({ ok: true }));
-    logged[name] = (tools, args) => {
-      runs.push({ name, args });
-      return handler(tools, args);
-    };
-  }
-  const runner = new ToolRunner(
-    {
-      car: new CarBridge(new ScriptableHost()),
-      diagnostics: async () => ({ ok: true }),
-      garage: { load: async () => {}, activeVehicle: '', description: '', rows: () => [], snapshot: {}, vehicles: [] },
-      geo: { fix: async () => null, address: async () => null, weatherTemp: async () => null, forecast: async () => null, nearby: async () => [] },
-      memory,
-      phone: { connected: false, request: async () => ({ ok: false }) },
-      profile: () => profile,
-      saveProfile: async () => {},
-      store: new SettingsStore(new MemoryPreferences(), new MemorySecureStore()),
-      trips: { summary: () => ({ ok: false, error: 'yok' }), reset: () => {} },
-    },
-    { handlers: logged, obdLive: () => ({ state: 'idle', refresh: async () => {}, snapshot: () => ({ ok: true }) }) },
-  );
-  runner.utterance = '';
-  return { runner, runs };
-}
-
-/** Counts the clients made, to see one fresh client per reply. */
-function counting(inner: HttpClientFactory) {
-  const made = { count: 0 };
-  const factory: HttpClientFactory = {
-    create() {
-      made.count++;
-      return inner.create();
-    },
-  };
-  return { factory, made };
-}
-
-async function failure(promise: Promise<unknown>): Promise<AiFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AiFailure);
-  return error as AiFailure;
-}
+const storedBody = storedFixture('gemini_request.json');
 
 /** The function responses of the request's last content. */
 function responsesOf(fake: GeminiFake, request: number): Record<string, unknown>[] {
@@ -104,12 +37,6 @@ function responsesOf(fake: GeminiFake, request: number): Record<string, unknown>
   const last = contents[contents.length - 1]!;
   expect(last.role).toBe('user');
   return last.parts.map((p) => p.functionResponse);
-}
-
-/** Waits on the real event loop (vi.waitFor would move fake timers on by itself). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
-  expect(condition()).toBe(true);
 }
 
 let fake: GeminiFake;
@@ -154,23 +81,9 @@ describe('GeminiGateway.reply', () => {
       turnToken: 'v1:fake',
     };
     script({ answer: { json: recorded } }, { text: 'İstanbul güneşli, 18 derece.' });
-    const memory = new Memory({
-      notes: ['Kızının adı Elif.', "Galatasaray'ı tutuyor."],
-      contacts: { Annem: '+90 555 000 00 01', 'İş yeri': '+90 212 000 00 02' },
-      summary: "Dün İzmir'e gitmeyi konuştuk.",
-    });
-    const { runner, runs } = makeRunner({ get_weather: () => ({ ok: true, hava: 'Güneşli, 18 derece' }) }, memory);
-    runner.addMessage({ from: 'Annem', app: 'SMS', text: 'Nerdesin?', canReply: true, key: 'm1' });
-    runner.addMessage({ from: 'Ali', app: 'SMS', text: 'Selam', canReply: true, key: 'm2' });
+    const { runner, runs } = instructionRunner({ get_weather: () => ({ ok: true, hava: 'Güneşli, 18 derece' }) });
     const { factory, made } = counting(http);
-    const history = [
-      new Message('user', 'Merhaba'),
-      new Message('note', 'Yakıt uyarısı gösterildi.'),
-      new Message('model', 'Merhaba Ayşe Hanım, nasılsın?'),
-      new Message('user', 'Hava nasıl?'),
-    ];
-
-    const answer = await new GeminiGateway(factory, clock).reply(profile, fake.key, history, runner);
+    const answer = await new GeminiGateway(factory, clock).reply(profile, fake.key, storedHistory, runner);
 
     expect(answer).toBe('İstanbul güneşli, 18 derece.');
     expect(runs).toEqual([{ name: 'get_weather', args: {} }]);

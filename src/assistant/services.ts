@@ -1,9 +1,12 @@
 /**
- * Google's Gemini API: the chat reply with its tool calls, and the transport that every
- * Gemini operation shares (a fresh HTTP client per operation, the request with its status
- * handling). Cloud speech runs on the same gateway object and transport, so cancelling a
- * chat turn also ends the speech requests of this gateway that are in flight.
+ * Google's Gemini API: the chat reply with its tool calls, the background summary, cloud
+ * speech synthesis and transcription, and the transport that every Gemini operation shares
+ * (a fresh HTTP client per operation, the request with its status handling). Speech runs on
+ * the same gateway object and transport, so cancelling a chat turn also ends the speech
+ * requests of this gateway that are in flight.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Message, Profile } from '../core/models';
 import { systemClock, type Clock } from '../platform/clock';
 import {
@@ -17,7 +20,7 @@ import {
 import { AiFailure, hostedKeyMarker, type AiGateway } from './providers';
 import { systemInstruction } from './system_instruction';
 import { ToolCallRecord, callJson, callKey, type ToolArgs, type ToolResult, type ToolRunner } from './tools';
-import { TtsQuota } from './tts_quota';
+import { QuotaCooldowns, TtsQuota } from './tts_quota';
 
 /** The Gemini API host; tests reach their fake under this name through the client's name map. */
 export const geminiApiBase = 'https://generativelanguage.googleapis.com';
@@ -67,6 +70,125 @@ export function chatQuotaText(kind: string): string {
   return `Gemini kota sınırına ulaştı (${kind}). AI Studio kullanım ekranını kontrol et.`;
 }
 
+// ---------------------------------------------------------------------------
+// Summary and speech requests
+
+export const summaryConfig = { maxOutputTokens: 512, temperature: 0.2 } as const;
+
+/** The Gemini summary prompt: the previous summary and the new turns, one line each. */
+export function summaryPrompt(previous: string, messages: readonly Message[]): string {
+  const lines = messages.map((m) => `${m.role === 'user' ? 'Kullanıcı' : 'Asistan'}: ${m.text}`).join('\n');
+  return (
+    'Aşağıda bir araç asistanı ile kullanıcısının önceki konuşma özeti ve yeni konuşma turları var. İkisini birleştirip en çok 120 kelimelik güncel bir Türkçe özet yaz: kullanıcı hakkında öğrenilenler, yarım kalan konular, verilen sözler. Yalnızca özeti yaz.\n\nÖnceki özet: ' +
+    (previous === '' ? '(yok)' : previous) +
+    '\n\nYeni turlar:\n' +
+    lines
+  );
+}
+
+export const speechTexts = {
+  cancelled: 'Ses isteği iptal edildi.',
+  noAudio: 'Ses üretilemedi.',
+} as const;
+
+/** Speech synthesis may take a while for a long sentence; transcription keeps the default 30 s. */
+export const speechSeconds = 40;
+/**
+ * Largest speech answer read. A clip comes as base64 inside JSON: 16 MiB holds some four
+ * minutes of 24 kHz 16-bit audio, far more than one answer is spoken at once.
+ */
+export const speechAnswerCap = 16 * 1024 * 1024;
+/** The clip cache: a few recent sentences, small enough for a head unit. */
+export const clipCacheCount = 4;
+export const clipCacheBytes = 2 * 1024 * 1024;
+/** The sample rate when neither the MIME type nor a WAV head names one. */
+export const defaultSampleRate = 24000;
+
+export const transcriptionPrompt =
+  'Bu ses kaydı araç içindeki kişilerin asistana söylediği Türkçe konuşmadır. Söylenenleri kelimesi kelimesine yazıya dök; yalnızca söylenen sözleri yaz, açıklama ekleme. Anlaşılır konuşma yoksa yalnızca [BOŞ] yaz.';
+export const transcriptionConfig = { maxOutputTokens: 512, temperature: 0 } as const;
+/** What the model writes for a clip without intelligible speech. */
+const silenceMark = '[BOŞ]';
+
+/** Spoken audio: PCM samples as the model delivers them, and their rate in Hz. */
+export interface SpeechClip {
+  readonly pcm: Uint8Array;
+  readonly sampleRate: number;
+}
+
+export interface TtsDiagnostics {
+  cachedAnswers: number;
+  cacheBytes: number;
+  quota: { kind: string; retryAt: string }[];
+}
+
+function speechBody(text: string, voiceConfig: Record<string, unknown>) {
+  return {
+    contents: [{ role: 'user', parts: [{ text }] }],
+    generationConfig: { responseModalities: ['AUDIO'], speechConfig: { voiceConfig } },
+  };
+}
+
+function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+const ratePattern = /rate=(\d+)/;
+
+/**
+ * The PCM samples and their rate in an audio answer: a RIFF WAV is walked chunk by chunk
+ * ("fmt " gives the rate, "data" the samples), anything else is raw PCM at the rate of the
+ * MIME type. Channels and sample width are not read. Never fails.
+ */
+export function parseAudio(bytes: Uint8Array, mimeType: string | null | undefined): SpeechClip {
+  const m = ratePattern.exec(mimeType ?? '');
+  const named = m === null ? NaN : Number(m[1]);
+  // A rate of 0 (or one too long to be a number) plays nothing: it counts as unreadable.
+  let sampleRate = Number.isSafeInteger(named) && named > 0 ? named : defaultSampleRate;
+  if (bytes.length < 12 || !startsWith(bytes, 0, 'RIFF')) return { pcm: bytes, sampleRate };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = view.getUint32(at + 4, true);
+    if (startsWith(bytes, at, 'fmt ') && at + 16 <= bytes.length) {
+      const rate = view.getUint32(at + 12, true);
+      if (rate > 0) sampleRate = rate;
+    } else if (startsWith(bytes, at, 'data')) {
+      const start = at + 8;
+      // Streamed WAVs carry 0 (or a size past the end) since the length was not known yet.
+      const end = size === 0 || start + size > bytes.length ? bytes.length : start + size;
+      return { pcm: bytes.subarray(start, end), sampleRate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  return { pcm: bytes.subarray(Math.min(44, bytes.length)), sampleRate };
+}
+
+function startsWith(bytes: Uint8Array, at: number, tag: string): boolean {
+  for (let i = 0; i < tag.length; i++) if (bytes[at + i] !== tag.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Base64 in the browser and in Node alike; bytes in slices so the argument list stays short. */
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The bytes of a base64 text, or null when it is not base64. */
+function base64ToBytes(text: string): Uint8Array | null {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 export type GeminiPart = Record<string, unknown>;
 export interface GeminiContent {
   role: string;
@@ -86,8 +208,13 @@ export class GeminiGateway implements AiGateway {
   /** The clients of the operations in flight; cancel() closes them all at once. */
   readonly openClients = new Set<HttpClient>();
 
-  // Speech synthesis and transcription keep their queue, cool-downs and clip cache here,
-  // on the same generation and client set, and use _withClient and _post below.
+  /** Ends when the last queued speech job has ended; jobs run one after another. */
+  private _speechTail: Promise<void> = Promise.resolve();
+  /** The speech quota cool-downs by key and model. */
+  private readonly _cooldowns = new QuotaCooldowns();
+  /** Finished clips, oldest first. */
+  private readonly _clips = new Map<string, SpeechClip>();
+  private _cacheBytes = 0;
 
   constructor(
     private readonly _http: HttpClientFactory,
@@ -178,6 +305,139 @@ export class GeminiGateway implements AiGateway {
         throw this._replyFailure(error, generation, record.done);
       }
     });
+  }
+
+  /**
+   * The new rolling summary from the previous one and the messages cut from the chat. The
+   * finish reason is not examined; an empty text comes back as "" (the queue treats it as a
+   * failure).
+   */
+  summarize(apiKey: string, model: string, previousSummary: string, messages: readonly Message[]): Promise<string> {
+    return this._withClient(async (client) => {
+      const body = {
+        contents: [{ role: 'user', parts: [{ text: summaryPrompt(previousSummary, messages) }] }],
+        generationConfig: summaryConfig,
+      };
+      return this._text(this._parts(await this._post(client, model, apiKey, body)));
+    });
+  }
+
+  /**
+   * Speaks `text` with a Gemini speech model. Jobs are queued one after another (a failure
+   * never blocks the next); a repeated sentence comes from the clip cache, even during a
+   * quota cool-down; while a cool-down runs for the key and model nothing is sent.
+   */
+  synthesize(apiKey: string, ttsModel: string, voice: string, text: string): Promise<SpeechClip> {
+    const generation = this.generation;
+    const job = this._speechTail.then(() => this._synthesize(generation, apiKey, ttsModel, voice, text));
+    this._speechTail = job.then(
+      () => {},
+      () => {},
+    );
+    return job;
+  }
+
+  /**
+   * The Turkish words of a recorded WAV clip, or null when it holds no intelligible speech.
+   * Not queued, cached or cooled down.
+   */
+  async transcribe(apiKey: string, model: string, wav: Uint8Array): Promise<string | null> {
+    const generation = this.generation;
+    const body = {
+      contents: [
+        {
+          role: 'user',
+          parts: [{ inlineData: { mimeType: 'audio/wav', data: bytesToBase64(wav) } }, { text: transcriptionPrompt }],
+        },
+      ],
+      generationConfig: transcriptionConfig,
+    };
+    try {
+      const text = await this._withClient(async (client) => this._text(this._parts(await this._post(client, model, apiKey, body))));
+      this._checkSpeech(generation);
+      return text === '' || text.includes(silenceMark) ? null : text;
+    } catch (error) {
+      this._checkSpeech(generation);
+      throw error;
+    }
+  }
+
+  /** The state of the clip cache and of the running speech cool-downs, for the self-check. */
+  get ttsDiagnostics(): TtsDiagnostics {
+    return {
+      cachedAnswers: this._clips.size,
+      cacheBytes: this._cacheBytes,
+      quota: this._cooldowns.active(this._clock.now()),
+    };
+  }
+
+  private async _synthesize(generation: number, apiKey: string, model: string, voice: string, text: string): Promise<SpeechClip> {
+    this._checkSpeech(generation);
+    const quotaKey = sha256Hex(`${apiKey}|${model}`);
+    const clipKey = sha256Hex(`${quotaKey}|${voice}|${text}`);
+    const cached = this._clips.get(clipKey);
+    if (cached !== undefined) {
+      this._clips.delete(clipKey);
+      this._clips.set(clipKey, cached);
+      return cached;
+    }
+    const cooling = this._cooldowns.check(quotaKey, this._clock.now());
+    if (cooling !== null) throw cooling;
+    let clip: SpeechClip;
+    try {
+      clip = await this._withClient(async (client) => {
+        let answer: Record<string, unknown>;
+        try {
+          answer = await this._post(client, model, apiKey, speechBody(text, { prebuiltVoiceConfig: { voiceName: voice } }), speechSeconds, {
+            maxBodyBytes: speechAnswerCap,
+          });
+        } catch (error) {
+          // Some speech models know only the plain voice field.
+          if (!(error instanceof AiFailure) || error.status !== 400) throw error;
+          this._checkSpeech(generation);
+          answer = await this._post(client, model, apiKey, speechBody(text, { voice }), speechSeconds, { maxBodyBytes: speechAnswerCap });
+        }
+        return this._audioOf(answer);
+      });
+    } catch (error) {
+      this._cooldowns.record(quotaKey, error, this._clock.now());
+      this._checkSpeech(generation);
+      throw error;
+    }
+    this._checkSpeech(generation);
+    this._cache(clipKey, clip);
+    return clip;
+  }
+
+  /** Keeps a clip as the newest, evicting the oldest until both bounds hold; a clip over the byte bound is not kept. */
+  private _cache(key: string, clip: SpeechClip): void {
+    const length = clip.pcm.byteLength;
+    if (length > clipCacheBytes) return;
+    while (this._clips.size > 0 && (this._cacheBytes + length > clipCacheBytes || this._clips.size >= clipCacheCount)) {
+      const [oldest, old] = this._clips.entries().next().value as [string, SpeechClip];
+      this._clips.delete(oldest);
+      this._cacheBytes -= old.pcm.byteLength;
+    }
+    this._clips.set(key, clip);
+    this._cacheBytes += length;
+  }
+
+  /** The first inline audio part of the answer as PCM and its rate. */
+  private _audioOf(answer: Record<string, unknown>): SpeechClip {
+    for (const part of this._parts(answer)) {
+      if (!isMap(part)) continue;
+      const inline = part['inlineData'] ?? part['inline_data'];
+      if (!isMap(inline) || typeof inline['data'] !== 'string') continue;
+      const bytes = base64ToBytes(inline['data']);
+      if (bytes === null) break;
+      const mime = inline['mimeType'] ?? inline['mime_type'];
+      return parseAudio(bytes, typeof mime === 'string' ? mime : null);
+    }
+    throw new AiFailure(speechTexts.noAudio);
+  }
+
+  private _checkSpeech(generation: number): void {
+    if (this.generation !== generation) throw new AiFailure(speechTexts.cancelled);
   }
 
   /** Stops every operation of this gateway: the counter moves on and every open client closes at once. */

@@ -4,7 +4,8 @@
  * shape, function responses answering the calls, the model's turn echoed unchanged with
  * its thought signatures) and answers with scripted turns shaped like the service's real
  * answers: text after a thought part, function calls without ids carrying a thought
- * signature, a truncated answer, a blocked prompt, 429 quota refusals per minute and per day.
+ * signature, a truncated answer, a blocked prompt, 429 quota refusals per minute and per day,
+ * and spoken audio as inline data (a WAV file or raw PCM with its rate in the MIME type).
  *
  *   const gemini = await startGeminiApi();
  *   gemini.script({ calls: [{ name: 'get_weather', args: {} }] }, { text: 'Hava güneşli.' });
@@ -28,6 +29,8 @@ export type GeminiTurn =
   | { text: string; thought?: string | null; finishReason?: string }
   /** A response asking for function calls, optionally with text before them. */
   | { calls: FakeCall[]; text?: string; finishReason?: string }
+  /** Spoken audio: the bytes as inline data with their MIME type (default "audio/wav"). */
+  | { audio: Uint8Array; mimeType?: string }
   /** Any answer of the harness: statuses, delays, stalls, broken bodies. */
   | { answer: Answer };
 
@@ -104,6 +107,60 @@ export function callAnswer(calls: readonly FakeCall[], text?: string, finishReas
     ...envelope({ content: { parts, role: 'model' }, finishMessage: 'Model generated function call(s).', finishReason }),
     turnToken: `v1:fake-turn-${responses}`,
   };
+}
+
+/** A speech answer: one inline-data part, as the speech models send it. */
+export function speechAnswer(audio: Uint8Array, mimeType = 'audio/wav') {
+  return {
+    candidates: [{ content: { parts: [{ inlineData: { mimeType, data: Buffer.from(audio).toString('base64') } }], role: 'model' }, finishReason: 'STOP', index: 0 }],
+    usageMetadata: {
+      promptTokenCount: 9,
+      candidatesTokenCount: 3,
+      totalTokenCount: 12,
+      candidatesTokensDetails: [{ modality: 'AUDIO', tokenCount: 3 }],
+    },
+    modelVersion: 'gemini-3.8-flash-lite-tts',
+  };
+}
+
+/**
+ * A WAV file around PCM: RIFF head, a 16-byte "fmt " chunk (16-bit mono at `rate`) and the
+ * "data" chunk. `dataSize` overrides the size written in the data head (0 as streamed
+ * files have it); `before` adds chunks before "data" (id and body, padded when odd).
+ */
+export function wavFile(pcm: Uint8Array, rate = 24000, options: { dataSize?: number; before?: [string, Uint8Array][] } = {}): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const head = (id: string, size: number) => {
+    const b = new Uint8Array(8);
+    b.set(Buffer.from(id, 'latin1'));
+    new DataView(b.buffer).setUint32(4, size, true);
+    return b;
+  };
+  const fmt = new Uint8Array(16);
+  const view = new DataView(fmt.buffer);
+  view.setUint16(0, 1, true);
+  view.setUint16(2, 1, true);
+  view.setUint32(4, rate, true);
+  view.setUint32(8, rate * 2, true);
+  view.setUint16(12, 2, true);
+  view.setUint16(14, 16, true);
+  chunks.push(head('fmt ', 16), fmt);
+  for (const [id, body] of options.before ?? []) {
+    chunks.push(head(id, body.length), body);
+    if (body.length % 2 === 1) chunks.push(new Uint8Array(1));
+  }
+  chunks.push(head('data', options.dataSize ?? pcm.length), pcm);
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  const out = new Uint8Array(12 + total);
+  out.set(Buffer.from('RIFF', 'latin1'));
+  new DataView(out.buffer).setUint32(4, 4 + total, true);
+  out.set(Buffer.from('WAVE', 'latin1'), 8);
+  let at = 12;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 /** The output-token limit cut the answer: partial text, finishReason MAX_TOKENS. */
@@ -227,8 +284,12 @@ function shapeFaults(body: unknown, sentTurns: ReadonlySet<string>): string[] {
     }
     for (const p of parts) {
       if (isMap(p.functionResponse) && content.role !== 'user') faults.push(`contents[${i}]: function responses belong to a user turn`);
-      if (!isMap(p.functionCall) && !isMap(p.functionResponse) && typeof p.text !== 'string') {
-        faults.push(`contents[${i}]: a part without text, call or response`);
+      const inline = p.inlineData;
+      if (inline !== undefined && (!isMap(inline) || typeof inline.mimeType !== 'string' || typeof inline.data !== 'string')) {
+        faults.push(`contents[${i}]: inlineData must be {"mimeType", "data"}`);
+      }
+      if (!isMap(p.functionCall) && !isMap(p.functionResponse) && typeof p.text !== 'string' && inline === undefined) {
+        faults.push(`contents[${i}]: a part without text, call, response or inline data`);
       }
     }
   });
@@ -241,7 +302,17 @@ function shapeFaults(body: unknown, sentTurns: ReadonlySet<string>): string[] {
       faults.push('every function declaration needs a name and a description');
     }
   }
-  if (body.generationConfig !== undefined && !isMap(body.generationConfig)) faults.push('generationConfig must be an object');
+  const config = body.generationConfig;
+  if (config !== undefined && !isMap(config)) faults.push('generationConfig must be an object');
+  if (isMap(config) && config.speechConfig !== undefined) {
+    const voice = isMap(config.speechConfig) ? config.speechConfig.voiceConfig : undefined;
+    const prebuilt = isMap(voice) ? voice.prebuiltVoiceConfig : undefined;
+    const named = isMap(prebuilt) ? typeof prebuilt.voiceName === 'string' : isMap(voice) && typeof voice.voice === 'string';
+    if (!named) faults.push('speechConfig.voiceConfig must name a voice');
+    if (!Array.isArray(config.responseModalities) || !config.responseModalities.includes('AUDIO')) {
+      faults.push('a speech request must ask for the AUDIO modality');
+    }
+  }
   return faults;
 }
 
@@ -295,7 +366,9 @@ export async function startGeminiApi(options: { key?: string } = {}): Promise<Ge
     const answer: Answer =
       'answer' in turn
         ? turn.answer
-        : {
+        : 'audio' in turn
+          ? { json: speechAnswer(turn.audio, turn.mimeType) }
+          : {
             json:
               'calls' in turn
                 ? callAnswer(turn.calls, turn.text, turn.finishReason)

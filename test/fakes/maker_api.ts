@@ -1,14 +1,19 @@
 /**
  * A loopback fake of the maker's API server: "/v1/me" (GET, DELETE), "/v1/revoke",
  * "/v1/sync" (POST, DELETE) with bearer ID tokens, per-account allowances and
- * revocation, over the scripted HTTP harness. Scripted answers (`harness.route`)
- * replace the model for failure cases.
+ * revocation, and the hosted assistant "/v1/ai/messages" (the Anthropic message shape
+ * without model and token limit, answered from scripted turns, counting each answer
+ * against the account's daily allowance and refusing with "daily" or "budget" when it is
+ * used up), over the scripted HTTP harness. Scripted answers (`harness.route`) replace the
+ * model for failure cases.
  *
  *   const api = await startMakerApi();
  *   api.account('u1').ai = { available: true, dailySeconds: 1800, usedSeconds: 0 };
  *   const http = new NodeHttpClientFactory({ hosts: api.hosts });
  *   new AccessApi(http).me(api.tokenFor('u1'));
+ *   api.assistant.script({ calls: [{ name: 'get_weather' }] }, { text: 'Hava güneşli.' });
  */
+import { AnthropicScript, anthropicShapeFaults, type AnthropicTurn } from './anthropic_api';
 import { startHttpHarness, type Answer, type HttpHarness, type RecordedRequest } from './http_harness';
 
 export const makerApiHost = 'api.vedazazorav.app';
@@ -20,6 +25,22 @@ export interface FakeAccount {
   revoked: boolean;
   deleted: boolean;
   syncDeleted: boolean;
+}
+
+/** The hosted assistant's side of the fake. */
+export interface HostedAssistantFake {
+  /** The answers to the coming requests, in turn; the last one repeats. */
+  script(...turns: AnthropicTurn[]): void;
+  /** Every request that reached "/v1/ai/messages" with a good token, in order. */
+  readonly requests: { uid: string; body: Record<string, unknown>; raw: RecordedRequest }[];
+  /** What was wrong with the request bodies (each such request was answered 400). */
+  readonly faults: string[];
+  /** Seconds of the allowance that each answer uses (default 20). */
+  secondsPerAnswer: number;
+  /** The service's monthly budget is spent: every request is refused with "budget". */
+  budgetSpent: boolean;
+  /** The reset time sent with a refusal (ms since the epoch). */
+  resetAt: number;
 }
 
 export interface MakerApiFake {
@@ -34,6 +55,7 @@ export interface MakerApiFake {
   tokenFor(uid: string): string;
   /** Requests received for one path (and method). */
   requestsTo(path: string, method?: string): RecordedRequest[];
+  readonly assistant: HostedAssistantFake;
   close(): Promise<void>;
 }
 
@@ -103,8 +125,51 @@ export async function startMakerApi(): Promise<MakerApiFake> {
       }),
     );
 
+  const turns = new AnthropicScript();
+  const assistant: HostedAssistantFake = {
+    script: (...scripted) => turns.script(scripted),
+    requests: [],
+    faults: [],
+    secondsPerAnswer: 20,
+    budgetSpent: false,
+    resetAt: Date.UTC(2026, 2, 6, 0, 0),
+  };
+  const seconds = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  harness.route('POST', '/v1/ai/messages', (request) => {
+    const who = caller(request);
+    if (!('uid' in who)) return who as Answer;
+    const a = who as FakeAccount;
+    const body = request.json;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      assistant.faults.push('the body is not a JSON object');
+      return { status: 400, json: { error: 'İstek okunamadı.', code: 'bad_request' } };
+    }
+    assistant.requests.push({ uid: a.uid, body: body as Record<string, unknown>, raw: request });
+    const shape = anthropicShapeFaults(body, turns.sent, true);
+    if (shape.length > 0) {
+      assistant.faults.push(...shape);
+      return { status: 400, json: { error: 'İstek okunamadı.', code: 'bad_request' } };
+    }
+    if (assistant.budgetSpent) {
+      return { status: 429, json: { error: 'Hazır yapay zekâ bu ay için kapandı.', code: 'budget', resetAt: assistant.resetAt } };
+    }
+    const ai = a.ai;
+    if (ai === null || ai.available !== true) {
+      return { status: 403, json: { error: 'Bu hesapta hazır yapay zekâ açık değil.', code: 'unavailable' } };
+    }
+    const daily = seconds(ai.dailySeconds);
+    if (seconds(ai.usedSeconds) >= daily) {
+      return { status: 429, json: { error: 'Bugünkü hazır yapay zekâ süren doldu.', code: 'daily', resetAt: assistant.resetAt } };
+    }
+    return turns.answer(() => {
+      ai.usedSeconds = Math.min(daily, seconds(ai.usedSeconds) + assistant.secondsPerAnswer);
+      return { usedSeconds: ai.usedSeconds, dailySeconds: daily, resetAt: assistant.resetAt };
+    });
+  });
+
   const fake: MakerApiFake = {
     harness,
+    assistant,
     defaultAi: null,
     hosts: harness.hosts(makerApiHost),
     account,
