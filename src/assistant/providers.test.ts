@@ -486,6 +486,23 @@ describe('the hosted assistant', () => {
     expect(maker.harness.requests).toEqual([]);
   });
 
+  it('a token look-up that hangs ends at the deadline; one that fails reads as signed out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const hanging = hostedGateway(http, hostedEndpoint, { ...hostedLog().callbacks, token: () => new Promise<string | null>(() => {}) });
+    const pending = failure(hanging.reply(profile, hostedKeyMarker, ask('Soru'), null));
+    await vi.advanceTimersByTimeAsync(45_100);
+    expect([(await pending).message, (await pending).offline]).toEqual(['Asistan yanıt süresi doldu.', false]);
+    vi.useRealTimers();
+    const broken = hostedGateway(http, hostedEndpoint, {
+      ...hostedLog().callbacks,
+      token: () => {
+        throw new Error('auth/network-request-failed');
+      },
+    });
+    expect((await failure(broken.reply(profile, hostedKeyMarker, ask('Soru'), null))).message).toBe('Oturum okunamadı.');
+    expect(maker.harness.requests).toEqual([]);
+  });
+
   it('exhausted: tells the cockpit the reason and reset time, and fails offline with 429 so the on-device engine answers', async () => {
     maker.account('u1').ai = { available: true, dailySeconds: 1800, usedSeconds: 1790 };
     const { log, callbacks } = hostedLog();

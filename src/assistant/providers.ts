@@ -457,26 +457,8 @@ export class RemoteChatGateway implements RemoteGateway {
    * bearer token; the hosted service gets the account's ID token instead and never the key.
    */
   async _post(client: HttpClient, apiKey: string, body: Json): Promise<Json> {
-    let url: string;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.endpoint !== null) {
-      let token: string | null;
-      try {
-        token = this.token === null ? null : await this.token();
-      } catch {
-        token = null;
-      }
-      if (token === null || token === '') throw new AiFailure(remoteFixedTexts.noSession);
-      url = this.endpoint;
-      headers['Authorization'] = `Bearer ${token}`;
-      const { model: _model, max_tokens: _max, ...rest } = body;
-      body = rest;
-    } else {
-      url = this.provider === 'openai' ? `${openaiApiBase}/v1/responses` : `${anthropicApiBase}/v1/messages`;
-      headers['Authorization'] = `Bearer ${apiKey.trim()}`;
-      if (this.provider === 'claude') headers['anthropic-version'] = anthropicVersion;
-    }
-
+    // One deadline for the whole exchange, the hosted token's look-up included: a token
+    // refresh that hangs must not leave the turn thinking for ever.
     const limitMs = remotePostSeconds * 1000;
     const deadline = new AbortController();
     let late = false;
@@ -485,6 +467,20 @@ export class RemoteChatGateway implements RemoteGateway {
       deadline.abort();
     }, limitMs);
     try {
+      let url: string;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (this.endpoint !== null) {
+        const token = await this._idToken(deadline.signal);
+        if (token === null || token === '') throw new AiFailure(remoteFixedTexts.noSession);
+        url = this.endpoint;
+        headers['Authorization'] = `Bearer ${token}`;
+        const { model: _model, max_tokens: _max, ...rest } = body;
+        body = rest;
+      } else {
+        url = this.provider === 'openai' ? `${openaiApiBase}/v1/responses` : `${anthropicApiBase}/v1/messages`;
+        headers['Authorization'] = `Bearer ${apiKey.trim()}`;
+        if (this.provider === 'claude') headers['anthropic-version'] = anthropicVersion;
+      }
       const response = await client.send({
         method: 'POST',
         url,
@@ -521,6 +517,23 @@ export class RemoteChatGateway implements RemoteGateway {
     }
   }
 
+  /** The account's ID token, or null when signed out or unreadable; the deadline ends the wait. */
+  private _idToken(signal: AbortSignal): Promise<string | null> {
+    if (this.token === null) return Promise.resolve(null);
+    const source = this.token;
+    return new Promise<string | null>((resolve, reject) => {
+      const expire = () => reject(new HttpCancelled());
+      signal.addEventListener('abort', expire, { once: true });
+      Promise.resolve()
+        .then(source)
+        .then(
+          (token) => resolve(token),
+          () => resolve(null),
+        )
+        .finally(() => signal.removeEventListener('abort', expire));
+    });
+  }
+
   /** The hosted service's refusal: an exhausted allowance is offline (the on-device engine answers). */
   private async _hostedRefusal(status: number, response: { bytes(): Promise<Uint8Array> }): Promise<AiFailure> {
     let fields: Json = {};
@@ -534,7 +547,9 @@ export class RemoteChatGateway implements RemoteGateway {
     const message = typeof fields['error'] === 'string' && fields['error'].trim() !== '' ? fields['error'] : null;
     const code = typeof fields['code'] === 'string' ? fields['code'] : null;
     if (code === 'daily' || code === 'budget') {
-      const resetAt = typeof fields['resetAt'] === 'number' && Number.isFinite(fields['resetAt']) ? new Date(fields['resetAt']) : null;
+      const at = fields['resetAt'];
+      // Beyond ±8.64e15 ms a Date is invalid.
+      const resetAt = typeof at === 'number' && Number.isFinite(at) && Math.abs(at) <= 8.64e15 ? new Date(at) : null;
       this._tell(() => this.onExhausted?.(code, resetAt));
       return new AiFailure(message ?? remoteFixedTexts.exhausted, { status: 429, offline: true });
     }
