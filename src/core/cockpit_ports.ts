@@ -3,7 +3,8 @@
  * services are made by the factories below, which tests replace to pass fakes and to trace
  * the order of construction.
  */
-import { ProviderGateway, unavailableGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
+import { ProviderGateway, hostedGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
+import { hostedAiPath, makerApiBase } from './access';
 import { GeminiGateway } from '../assistant/services';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
 import { SummaryQueue } from '../assistant/summary_queue';
@@ -128,7 +129,7 @@ export type { HostedOptions };
 /** The provider gateway over the shared Gemini gateway; the hosted assistant's own gateway is not in this build yet. */
 export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
   gemini: (http, clock) => new GeminiGateway(http, clock),
-  hosted: () => unavailableGateway('hosted'),
+  hosted: (http, options) => hostedGateway(http, makerApiBase + hostedAiPath, options),
   provider: (hosted, gemini, http, clock) => new ProviderGateway(hosted, { http, clock, gemini: gemini ?? undefined }),
 };
 
