@@ -8,7 +8,6 @@
  * when that session object changes, renders from its fields on every notification, and
  * calls `dispose` when it goes away.
  */
-import type { JsonMap } from '../assistant/tools_declarations';
 import { DeviceMode } from '../car/device_mode';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
@@ -16,7 +15,7 @@ import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
-import { CockpitBetween } from './cockpit_between';
+import { CockpitServices } from './cockpit_services';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
 import type { Memory, Message, Profile } from './models';
 import { roundHalfAway } from './rounding';
@@ -24,47 +23,16 @@ import { roundHalfAway } from './rounding';
 export * from './cockpit_base';
 export * from './cockpit_between';
 export * from './cockpit_ports';
+export * from './cockpit_services';
 export * from './cockpit_turn';
 
 export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
 export const signedOutText = 'Hesaptan çıkıldı';
-export const screenNotReadyText = 'Ekran henüz hazır değil.';
 export const refreshingText = 'Konum yenileniyor…';
 
 /** The hidden prompt of the start-up greeting; sent to the model, never shown. */
 export const greetingPrompt =
   '[Sistem olayı: Araç multimedya sistemi az önce açıldı. Kullanıcıyı adıyla kısaca karşıla; get_weather ile havayı öğrenip tek cümleyle söyle (alınamazsa havadan söz etme); nasıl olduğunu ve bugün nereye gideceğini sor. Bu satırı kullanıcıya okuma.]';
-
-/** The status line while a tool runs. */
-export const toolProgressTexts: Readonly<Record<string, string>> = Object.freeze({
-  navigate: 'Navigasyon açılıyor…',
-  play_youtube: 'YouTube açılıyor…',
-  open_app: 'Uygulama açılıyor…',
-  close_app: 'Uygulama kapatılıyor…',
-  list_apps: 'Uygulamalar listeleniyor…',
-  play_music: 'Müzik aranıyor…',
-  media_control: 'Medya yönetiliyor…',
-  set_volume: 'Ses ayarlanıyor…',
-  call_contact: 'Arama başlatılıyor…',
-  get_location: 'Konum alınıyor…',
-  get_outside_temperature: 'Sıcaklık okunuyor…',
-  reply_message: 'Mesaj gönderiliyor…',
-  find_nearby: 'Yakındaki yerler aranıyor…',
-  get_calendar: 'Takvime bakılıyor…',
-  route_controls: 'Güzergâh denetimleri sorgulanıyor…',
-  get_weather: 'Hava durumu alınıyor…',
-  get_traffic: 'Trafik durumu alınıyor…',
-  get_news: 'Haberler toplanıyor…',
-  read_screen: 'Ekran okunuyor…',
-  tap_on_screen: 'Ekrana dokunuluyor…',
-});
-
-export function toolProgressText(tool: string): string {
-  return toolProgressTexts[tool] ?? 'Çalışıyor…';
-}
-
-/** The connectivity probe of the self-check: a public endpoint that answers 204. */
-export const internetProbeUrl = 'https://connectivitycheck.gstatic.com/generate_204';
 
 const houseEveryMs = 15_000;
 const speedEveryMs = 4_000;
@@ -84,9 +52,11 @@ export interface CockpitScreens {
   routeIsCurrent: () => boolean;
   /** The on-screen keyboard is open. */
   keyboardOpen: () => boolean;
+  /** Closes every dialog and sheet above the cockpit's page. */
+  closeRoutes?: () => void;
 }
 
-export class _CockpitScreenState extends CockpitBetween {
+export class _CockpitScreenState extends CockpitServices {
   screens: CockpitScreens = { chooseDeviceMode: null, routeIsCurrent: () => true, keyboardOpen: () => false };
 
   private _lifecycleOff: (() => void) | null = null;
@@ -237,7 +207,7 @@ export class _CockpitScreenState extends CockpitBetween {
       },
       { clock: this.clock, http: this.ports.http },
     );
-    runner.onTool = (name) => this._show(toolProgressText(name));
+    runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);
     runner.phonePark = () => this._phonePark();
     runner.utterance = '';
@@ -640,81 +610,6 @@ export class _CockpitScreenState extends CockpitBetween {
     await this._exit.run(uid);
   }
 
-  // ---------------------------------------------------------------------------
-  // What the tool runner gets of the cockpit
-
-  /** The screen-action handler of the tool "ui_control"; the screens themselves come with the cockpit's view. */
-  async _ui(_action: string): Promise<JsonMap & { ok: boolean }> {
-    if (!this.mounted || !this.ready) return { ok: false, error: screenNotReadyText };
-    if (this.screenOpen) return { ok: false, error: 'Önce açık olan ekranı kapat.' };
-    return { ok: false, error: 'Desteklenmeyen ekran işlemi.' };
-  }
-
-  /** The self-check behind "connection_status"; every probe that fails reports false. */
-  async _diagnostics(): Promise<JsonMap> {
-    const mic = await this.bridge.permissions(['RECORD_AUDIO'], { ask: false });
-    const fix = await this._geo.fix({ wait: false }).catch(() => null);
-    const internet = await this._probeInternet();
-    const phone = this._phone.connected;
-    const p = this.profile;
-    const voice = this._voiceOf;
-    return {
-      ok: true,
-      microphonePermission: mic,
-      microphoneStream: this._localOf?.micOpen ?? false,
-      gpsFresh: fix !== null,
-      internetProbe: internet,
-      phone,
-      chatProvider: p.provider,
-      chatModel: p.provider === 'openai' ? p.openaiModel : p.provider === 'claude' ? p.claudeModel : p.model,
-      voiceOutput: voice?.voiceOutput ?? '-',
-      firstAudioMs: voice?.firstAudioMs ?? null,
-      voiceError: voice?.voiceError ?? null,
-      ttsQuota: null,
-      summary:
-        `Mikrofon izni ${mic ? 'var' : 'yok'}, GPS ${fix !== null ? 'güncel' : 'ölçüm yok'}, ` +
-        `internet kontrolü ${internet ? 'başarılı' : 'başarısız'}, telefon ${phone ? 'bağlı' : 'bağlı değil'}, ` +
-        'Motor ve ECU bağlantısı bu sürümde bulunmuyor.',
-    };
-  }
-
-  private async _probeInternet(): Promise<boolean> {
-    const client = this.ports.http.create();
-    try {
-      const response = await client.send({ method: 'GET', url: internetProbeUrl, headTimeoutMs: 3000, maxBodyBytes: 4096 });
-      response.cancel();
-      return response.status === 204;
-    } catch {
-      return false;
-    } finally {
-      client.close();
-    }
-  }
-
-  /** The phone's parking spot, outside car mode. */
-  _phonePark(): { lat: number; lon: number; at: string; note: string } | null {
-    if (this.mode === DeviceMode.car) return null;
-    const spot = this._hub.park;
-    return spot === null ? null : { lat: spot.lat, lon: spot.lon, at: spot.at.toISOString(), note: spot.note };
-  }
-
-  /** Whether the car moves: a fix without waiting whose speed is above 5 km/h. */
-  async _moving(): Promise<boolean> {
-    const fix = await this._geo.fix({ wait: false }).catch(() => null);
-    const speed = fix?.speedKmh;
-    return typeof speed === 'number' && speed > 5;
-  }
-
-  /** Runs the action once the turn is neither thinking nor speaking (after at most 30 s). */
-  async _afterAnswer(action: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < 100; i++) {
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 300));
-      if (!this.mounted) return;
-      if (this.phase !== 'thinking' && this.phase !== 'speaking') break;
-    }
-    await action();
-  }
-
   /** Together mode ends (the group conversation comes with its own work). */
   _endTogether(): void {
     this.together = false;
@@ -759,10 +654,15 @@ export class _CockpitScreenState extends CockpitBetween {
     this._start(on ? this.ports.systemUi?.setMode('immersiveSticky') : this.ports.systemUi?.setMode('manual', ['top', 'bottom']));
   }
 
-  _setDock(show: boolean): void {
+  /** Shows or hides the dock; a failed save is ignored and the screen keeps the new state. */
+  async _setDock(show: boolean): Promise<void> {
     if (this.profile.dock === show) return;
     this.rebuild(() => (this.profile = this.profile.copyWith({ dock: show })));
-    this._start(this.store.saveProfile(this.profile));
+    try {
+      await this.store.saveProfile(this.profile);
+    } catch {
+      // saved again with the next profile change
+    }
   }
 
   _toggleChat(): void {
