@@ -8,7 +8,7 @@ let app: AppUnderTest;
 let other: HttpHarness;
 
 beforeAll(async () => {
-  app = await launchApp({ host: { launchArgs: ['aktar'] }, query: '?args=deneme' });
+  app = await launchApp({ host: { launchArgs: ['aktar'] }, query: '?hostcheck&args=deneme' });
   other = await startHttpHarness();
   other.route('GET', '/', { headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>başka</title>' });
 });
@@ -29,7 +29,7 @@ describe('the app against the stand-in host', () => {
   });
 
   it('hands incoming calls of the host, the control page and the bubble to the page handler', async () => {
-    const page = await app.open();
+    const page = await app.open('?hostcheck');
     const lastCall = page.getByTestId('last-call');
     await expect.poll(() => lastCall.textContent()).toBe('yok');
 
@@ -52,7 +52,7 @@ describe('the app against the stand-in host', () => {
   });
 
   it('records from the microphone and plays the recording back in the browser', async () => {
-    const page = await app.open();
+    const page = await app.open('?hostcheck');
     await page.getByRole('button', { name: 'Mikrofonu dene' }).click();
     const result = page.getByTestId('mic-test');
     await expect.poll(() => result.textContent(), { timeout: 10_000 }).toMatch(/Çalındı\.$/);

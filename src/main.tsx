@@ -1,94 +1,118 @@
-import { useEffect, useState } from 'react';
+// The composition root: picks the browser implementations of every port, connects to the
+// host, and runs one of the three apps.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-ext-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import '@fontsource/material-icons-round/400.css';
 import { createRoot } from 'react-dom/client';
 import { connectHost, type HostPorts } from '../host/page/connect_host';
-import { isChannelMap } from './platform/method_channel';
+import { HostCheck } from '../host/page/host_check';
+import { AccessApi, AccessController, AccessStore } from './core/access';
+import { FirebaseAccountBackend, PopupGoogleIdTokens, type FirebaseAccountConfig } from './core/account';
+import { WayvelApp } from './core/app';
+import { CarBridge, setDefaultCarChannel } from './core/car_bridge';
+import { CockpitScreen } from './core/cockpit_screen';
+import { main } from './core/entry';
+import { _CockpitScreenState } from './core/main';
+import { Dictionary } from './offline/dictionary';
+import { Learned } from './offline/learned';
+import { PackageStore } from './offline/packages';
+import { WebAppLifecycle } from './platform/app_lifecycle_web';
+import { WebBackAction } from './platform/back_action_web';
+import { systemClock } from './platform/clock';
+import { OpfsFiles } from './platform/files_opfs';
+import { ImageCache } from './platform/image_cache';
+import { WebKeyboardInset } from './platform/keyboard_inset_web';
+import { WebPlatformBrightness } from './platform/platform_brightness_web';
+import { IdbPreferences } from './platform/preferences_idb';
+import { WebSecureStore } from './platform/secure_store_web';
+import { WebSystemUi } from './platform/system_ui_web';
 
-// A placeholder cockpit until the real one is wired: it proves the round trip to the host.
-
-const describeError = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function Placeholder({ host }: { host: HostPorts }) {
-  const [version, setVersion] = useState('Ana makineye soruluyor…');
-  const [args, setArgs] = useState<string[] | null>(null);
-  const [lastCall, setLastCall] = useState('yok');
-  const [bubble, setBubble] = useState(false);
-  const [micTest, setMicTest] = useState('');
-
-  useEffect(() => {
-    host.car.setMethodCallHandler((method) => {
-      if (method !== 'level' && method !== 'micChunk') setLastCall(method);
-      return null;
-    });
-    host.car.invokeMethod('appVersion').then(
-      (answer) => {
-        if (isChannelMap(answer)) setVersion(`${String(answer.name)} (${String(answer.code)})`);
-        else setVersion('Ana makine sürüm bildirmedi.');
-      },
-      (e: unknown) => setVersion(`Hata: ${describeError(e)}`),
-    );
-    host.launchArgs().then(setArgs, () => setArgs([]));
-    return () => host.car.setMethodCallHandler(null);
-  }, [host]);
-
-  const toggleBubble = async () => {
-    try {
-      setBubble((await host.car.invokeMethod('overlay', { on: !bubble })) === true);
-    } catch (e) {
-      setMicTest(`Hata: ${describeError(e)}`);
-    }
-  };
-
-  const testMic = async () => {
-    setMicTest('Kaydediliyor…');
-    try {
-      const answer = await host.car.invokeMethod('record', { maxMs: 1500, silenceMs: 1200, waitMs: 1500, source: 0, vad: false });
-      if (!isChannelMap(answer) || !(answer.wav instanceof Uint8Array) || typeof answer.rate !== 'number') throw new Error('Kayıt alınamadı.');
-      const seconds = (answer.wav.length - 44) / 2 / answer.rate;
-      setMicTest(`Kayıt: ${seconds.toFixed(1)} sn, ${answer.rate} Hz, tepe ${String(answer.peak)}. Çalınıyor…`);
-      await host.car.invokeMethod('playPcm', { bytes: answer.wav.subarray(44), rate: answer.rate, nav: false });
-      setMicTest(`Kayıt: ${seconds.toFixed(1)} sn, ${answer.rate} Hz, tepe ${String(answer.peak)}. Çalındı.`);
-    } catch (e) {
-      setMicTest(`Hata: ${describeError(e)}`);
-    }
-  };
-
-  return (
-    <main style={{ fontFamily: 'Roboto, sans-serif', padding: 24, display: 'grid', gap: 8 }}>
-      <h1 style={{ margin: 0 }}>VedazAzorav</h1>
-      <div>
-        Sürüm: <span data-testid="app-version">{version}</span>
-      </div>
-      <div>
-        Başlatma bağımsız değişkenleri: <span data-testid="launch-args">{args === null ? '…' : args.join(' ') || 'yok'}</span>
-      </div>
-      <div>
-        Son gelen çağrı: <span data-testid="last-call">{lastCall}</span>
-      </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={toggleBubble}>
-          {bubble ? 'Balonu gizle' : 'Balonu göster'}
-        </button>
-        <button type="button" onClick={testMic}>
-          Mikrofonu dene
-        </button>
-      </div>
-      <div data-testid="mic-test">{micTest}</div>
-    </main>
-  );
+/** The Firebase project's settings, when the host page carries them; without them sign-in is unavailable. */
+function firebaseConfig(): FirebaseAccountConfig | null {
+  const text = document.querySelector('meta[name="firebase-config"]')?.getAttribute('content');
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<FirebaseAccountConfig>;
+    return typeof value.apiKey === 'string' && typeof value.projectId === 'string' ? (value as FirebaseAccountConfig) : null;
+  } catch {
+    return null;
+  }
 }
 
-function NoHost({ message }: { message: string }) {
-  return <main style={{ fontFamily: 'Roboto, sans-serif', padding: 24 }}>{message}</main>;
-}
-
-const root = document.getElementById('root');
-if (root) {
-  let host: HostPorts | null = null;
-  let problem = '';
+async function start(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  let host: HostPorts;
   try {
     host = connectHost();
   } catch (e) {
-    problem = describeError(e);
+    root.render(<main style={{ padding: 24 }}>{e instanceof Error ? e.message : String(e)}</main>);
+    return;
   }
-  createRoot(root).render(host ? <Placeholder host={host} /> : <NoHost message={problem} />);
+  if (new URLSearchParams(location.search).has('hostcheck')) {
+    root.render(<HostCheck host={host} />);
+    return;
+  }
+  setDefaultCarChannel(host.car);
+
+  const prefs = new IdbPreferences();
+  const secure = new WebSecureStore();
+  const files = new OpfsFiles();
+  const imageCache = new ImageCache();
+  PackageStore.configure({ http: host.http });
+  Dictionary.configure(files.support);
+  Learned.configure(files.support);
+
+  const lifecycle = new WebAppLifecycle();
+  const brightness = new WebPlatformBrightness();
+  const systemUi = new WebSystemUi();
+  const keyboard = new WebKeyboardInset();
+  const back = new WebBackAction();
+
+  const createAccess = () => {
+    const config = firebaseConfig();
+    const backend = new FirebaseAccountBackend({ config, google: config ? new PopupGoogleIdTokens(config) : null, secureStore: secure });
+    return new AccessController({ backend, api: new AccessApi(host.http), store: new AccessStore(secure) });
+  };
+
+  let cockpit: _CockpitScreenState | null = null;
+  const rootApp = () => {
+    cockpit ??= new _CockpitScreenState({
+      prefs,
+      secure,
+      files,
+      http: host.http,
+      car: host.car,
+      clock: systemClock,
+      lifecycle,
+      systemUi,
+      imageCache,
+      dictionary: Dictionary.shared,
+    });
+    return (
+      <WayvelApp
+        createAccess={createAccess}
+        lifecycle={lifecycle}
+        brightness={brightness}
+        home={<CockpitScreen state={cockpit} keyboard={keyboard} back={back} />}
+      />
+    );
+  };
+
+  const args = await host.launchArgs().catch(() => [] as string[]);
+  await main(args, {
+    prefs,
+    imageCache,
+    bridge: () => new CarBridge(host.car),
+    run: (app) => root.render(app),
+    rootApp,
+  });
 }
+
+const container = document.getElementById('root');
+if (container) void start(container);
