@@ -4,7 +4,6 @@ import { decodePageMessage } from '../src/platform/host_connection';
 import { launchApp, type AppUnderTest } from './harness';
 
 // The main road as a person sees it: the built app against the stand-in host.
-// Skipped until the root app mounts the cockpit screen in place of its placeholder.
 
 let app: AppUnderTest;
 
@@ -49,7 +48,7 @@ async function watchPhases(page: Page) {
 }
 
 describe('the cockpit', () => {
-  it.skip('answers a typed "merhaba" through the thinking and speaking phases, and the chat survives a reload', async () => {
+  it('answers a typed "merhaba" through the thinking and speaking phases, and the chat survives a reload', async () => {
     const { page, told } = await openRecording();
     await ready(page);
     await page.getByRole('button', { name: 'Yazışmayı aç' }).click();
@@ -83,7 +82,7 @@ describe('the cockpit', () => {
     await page.close();
   });
 
-  it.skip('shows a message with markup as text and runs nothing', async () => {
+  it('shows a message with markup as text and runs nothing', async () => {
     const page = await app.open();
     await ready(page);
     if ((await page.getByRole('button', { name: 'Yazışmayı aç' }).count()) > 0) await page.getByRole('button', { name: 'Yazışmayı aç' }).click();
@@ -98,7 +97,7 @@ describe('the cockpit', () => {
     await page.close();
   });
 
-  it.skip.each([
+  it.each([
     [800, 480, 'vertical'],
     [390, 844, 'horizontal'],
   ])('at %i × %i puts the dock %s', async (width, height, axis) => {
