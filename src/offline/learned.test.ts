@@ -183,19 +183,27 @@ describe('Learned store', () => {
   });
 
   it.each([
-    ['not JSON', '{"on": tru'],
-    ['not a map', '[1, 2]'],
-    ['items not a list', '{"on": false, "items": {}}'],
-  ])('sets a file that is %s aside before writing in its place', async (_name, content) => {
+    ['not JSON', '{"on": tru', true],
+    ['not a map', '[1, 2]', true],
+    ['items not a list', '{"on": true, "items": {}}', true],
+  ])('sets a file that is %s aside before writing in its place', async (_name, content, on) => {
     const { dir, learned } = setup();
     await writeFile(dir, content);
     await learned.load(uid);
-    expect(learned.on).toBe(true);
+    expect(learned.on).toBe(on);
     expect(learned.items).toEqual([]);
     expect(await dir.readText(`${path}.bozuk`)).toBe(content);
     await learned.add(fact('seviyor', 'kahve'));
     expect(await dir.readText(`${path}.bozuk`)).toBe(content);
     expect(await stored(dir)).toEqual({ on: true, items: [{ k: 'seviyor', a: 'kahve', d: '' }] });
+  });
+
+  it('keeps learning off when the list of a switched-off file is damaged', async () => {
+    const { dir, learned } = setup();
+    await writeFile(dir, '{"on": false, "items": {}}');
+    await learned.load(uid);
+    expect(learned.on).toBe(false);
+    expect(learned.items).toEqual([]);
   });
 
   it('keeps an earlier set-aside copy and never writes over a file it could not set aside', async () => {

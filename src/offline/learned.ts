@@ -450,9 +450,10 @@ export class Learned extends Listenable {
     try {
       const json: unknown = JSON.parse(text);
       if (!isMap(json)) throw new Error('not a map');
+      // The switch is read before the list, so a damaged list never turns learning back on.
+      out.on = json.on !== false;
       const list = json.items ?? [];
       if (!Array.isArray(list)) throw new Error('items not a list');
-      out.on = json.on !== false;
       for (const value of list) {
         const item = LearnedItem.tryParse(value);
         if (item) out.items.push(item);
