@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileUnder, injectToken } from './app_files';
+import { fileUnder, injectMeta, injectToken } from './app_files';
 import { parseCommandLine } from './main';
 
 describe('fileUnder', () => {
@@ -24,6 +24,16 @@ describe('injectToken', () => {
       '<html><head><title>x</title>  <meta name="host-token" content="ab12" />\n  </head></html>',
     );
     expect(() => injectToken('<head></head>', '"><script>')).toThrow();
+  });
+});
+
+describe('injectMeta', () => {
+  it('escapes the value so a setting can never close the tag', () => {
+    const page = injectMeta('<head></head>', 'firebase-config', '{"a":"x\"><script>1</script>&"}');
+    expect(page).toBe(
+      '<head>  <meta name="firebase-config" content="{&quot;a&quot;:&quot;x&quot;&gt;&lt;script&gt;1&lt;/script&gt;&amp;&quot;}" />\n  </head>',
+    );
+    expect(() => injectMeta('<head></head>', 'x" onload="y', 'v')).toThrow();
   });
 });
 

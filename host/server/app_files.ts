@@ -36,6 +36,16 @@ export function injectToken(html: string, token: string): string {
   return html.slice(0, at) + '  ' + tag + '\n  ' + html.slice(at);
 }
 
+/** A meta tag with a text value, escaped for an attribute. */
+export function injectMeta(html: string, name: string, content: string): string {
+  if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error('meta name must be a plain word');
+  const escaped = content.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const tag = `<meta name="${name}" content="${escaped}" />`;
+  const at = html.search(/<\/head>/i);
+  if (at < 0) return tag + html;
+  return html.slice(0, at) + '  ' + tag + '\n  ' + html.slice(at);
+}
+
 export function sendHtml(res: ServerResponse, html: string, extraHeaders: Record<string, string> = {}): void {
   const body = Buffer.from(html, 'utf8');
   res.writeHead(200, {

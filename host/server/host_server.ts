@@ -25,7 +25,7 @@ import {
   hardwareChannelName,
   type ChannelValue,
 } from '../../src/platform/method_channel';
-import { injectToken, sendHtml, sendText, serveFile } from './app_files';
+import { injectMeta, injectToken, sendHtml, sendText, serveFile } from './app_files';
 import { handleControl } from './control_page';
 import { HostToken } from './host_token';
 import { PageSession, type ChannelHandler } from './page_session';
@@ -60,6 +60,8 @@ export interface HostOptions {
   lineSockets?: LineSocketConnector;
   /** Receives the host's own remarks (start, mode); never a request or its content. */
   log?: (line: string) => void;
+  /** Settings the served page reads from meta tags, such as "firebase-config" (the account service's project). */
+  pageConfig?: Record<string, string>;
 }
 
 export interface RunningHost {
@@ -163,7 +165,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     let html: string;
     if (vite) html = await vite.transformIndexHtml(url, await readFile(join(projectRoot, 'index.html'), 'utf8'));
     else html = await readFile(join(dist, 'index.html'), 'utf8');
-    sendHtml(res, injectToken(html, token.value));
+    let page = injectToken(html, token.value);
+    for (const [name, content] of Object.entries(options.pageConfig ?? {})) page = injectMeta(page, name, content);
+    sendHtml(res, page);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

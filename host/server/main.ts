@@ -5,6 +5,8 @@
  *   npm run dev                always through Vite
  *   npm start -- aktar         "aktar" becomes a launch argument of the app
  *   PORT=8080 npm start        a fixed port (fails when it is taken)
+ *   VEDAZAZORAV_FIREBASE_CONFIG='{"apiKey":…,"projectId":…}' npm start
+ *                              the account service's project settings, handed to the page
  */
 import { pathToFileURL } from 'node:url';
 import { startHost, type HostOptions } from './host_server';
@@ -29,7 +31,9 @@ export function parseCommandLine(argv: readonly string[]): HostOptions {
 
 async function run(): Promise<void> {
   const options = parseCommandLine(process.argv.slice(2));
-  const host = await startHost({ ...options, log: (line) => console.log(line) });
+  const firebase = process.env.VEDAZAZORAV_FIREBASE_CONFIG;
+  const pageConfig = firebase ? { 'firebase-config': firebase } : undefined;
+  const host = await startHost({ ...options, pageConfig, log: (line) => console.log(line) });
   if (options.launchArgs!.length > 0) console.log(`Başlatma bağımsız değişkenleri: ${options.launchArgs!.join(' ')}`);
   let stopping = false;
   const stop = () => {

@@ -1,4 +1,4 @@
-import { bothBars, type SystemUi, type SystemUiMode, type SystemUiOverlay } from './system_ui';
+import { bothBars, type SystemBarsLook, type SystemUi, type SystemUiMode, type SystemUiOverlay } from './system_ui';
 
 /** System bars that only record what was asked of them. */
 export class MemorySystemUi implements SystemUi {
@@ -6,6 +6,11 @@ export class MemorySystemUi implements SystemUi {
   private _overlays: readonly SystemUiOverlay[] = bothBars;
   /** Every setMode call, in order. */
   readonly calls: Array<{ mode: SystemUiMode; overlays: SystemUiOverlay[] }> = [];
+  style: SystemBarsLook | null = null;
+
+  setStyle(style: SystemBarsLook): void {
+    this.style = { ...style };
+  }
 
   get mode(): SystemUiMode {
     return this._mode;

@@ -4,11 +4,13 @@
  * the asked-for state); manual leaves full screen. On a device the host applies the
  * real system bars: pass its call as `apply`.
  */
-import { bothBars, type SystemUi, type SystemUiMode, type SystemUiOverlay } from './system_ui';
+import { bothBars, type SystemBarsLook, type SystemUi, type SystemUiMode, type SystemUiOverlay } from './system_ui';
 
 export interface SystemUiHost {
   (mode: SystemUiMode, overlays: readonly SystemUiOverlay[]): Promise<void>;
 }
+
+export type SystemBarsHost = (style: SystemBarsLook) => void;
 
 type FullscreenDocument = Pick<Document, 'fullscreenEnabled' | 'fullscreenElement' | 'exitFullscreen' | 'documentElement'>;
 
@@ -17,8 +19,37 @@ export class WebSystemUi implements SystemUi {
   private _overlays: readonly SystemUiOverlay[] = bothBars;
 
   constructor(
-    private readonly _options: { apply?: SystemUiHost; document?: FullscreenDocument } = {},
+    private readonly _options: { apply?: SystemUiHost; applyStyle?: SystemBarsHost; document?: FullscreenDocument } = {},
   ) {}
+
+  private _style: SystemBarsLook | null = null;
+
+  get style(): SystemBarsLook | null {
+    return this._style;
+  }
+
+  /** On a device the host styles the real bars; a browser only has the theme colour for its own bar. */
+  setStyle(style: SystemBarsLook): void {
+    this._style = { ...style };
+    try {
+      if (this._options.applyStyle) this._options.applyStyle(this._style);
+      else this._themeColour(style.navigationBarColor);
+    } catch {
+      // the bars keep their look
+    }
+  }
+
+  private _themeColour(argb: number): void {
+    const doc = (this._options.document ?? globalThis.document) as Document | undefined;
+    if (!doc?.head) return;
+    let meta = doc.querySelector('meta[name="theme-color"]');
+    if (!meta) {
+      meta = doc.createElement('meta');
+      meta.setAttribute('name', 'theme-color');
+      doc.head.appendChild(meta);
+    }
+    meta.setAttribute('content', `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`);
+  }
 
   get mode(): SystemUiMode {
     return this._mode;
