@@ -126,7 +126,7 @@ export interface CockpitFactories {
 
 export type { HostedOptions };
 
-/** The provider gateway over the shared Gemini gateway; the hosted assistant's own gateway is not in this build yet. */
+/** The provider gateway over the shared Gemini gateway, with the hosted assistant behind the account. */
 export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
   gemini: (http, clock) => new GeminiGateway(http, clock),
   hosted: (http, options) => hostedGateway(http, makerApiBase + hostedAiPath, options),
