@@ -1,9 +1,15 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { AccessController } from './access';
 import { AccessScope } from './access_scope';
+import type { CockpitRoutes } from './cockpit_open';
+import { cockpitRouteViews } from './cockpit_routes';
+import { RouteStackView, type RouteViews } from './route_stack';
+import type { RouteStack } from './routes';
 import { look as sharedLook, LookMode, type Look } from './look';
-import { appTheme, appThemeCss, cssColour, rebuildAll, Shade, systemBarsStyle, type Brightness, type SystemBarsStyle } from './theme';
+import { appTheme, appThemeCss, rebuildAll, Shade, systemBarsStyle, type Brightness } from './theme';
+import type { SystemUi } from '../platform/system_ui';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { BackAction } from '../platform/back_action';
 import type { PlatformBrightness } from '../platform/platform_brightness';
 
 export const appTitle = 'VedazAzorav';
@@ -16,8 +22,13 @@ export interface WayvelAppProps {
   /** The screen of the home route (the cockpit). */
   home: ReactNode;
   look?: Look;
-  /** Where the status and navigation bars' style goes (the host on a device). */
-  onSystemBars?: (style: SystemBarsStyle) => void;
+  /** Takes the status and navigation bars' style for the current palette. */
+  systemUi?: Pick<SystemUi, 'setStyle'> | null;
+  /** The pages and dialogs opened over the home (the cockpit's `routes`), and their views. */
+  routes?: RouteStack<CockpitRoutes> | null;
+  routeViews?: RouteViews<CockpitRoutes>;
+  /** The system back action, which closes the top route while one is open. */
+  back?: BackAction | null;
 }
 
 /** The brightness that the look gives: its own for light and dark, the platform's for system. */
@@ -27,7 +38,7 @@ export function lookBrightness(look: Look, platform: PlatformBrightness): Bright
   return platform.brightness;
 }
 
-/** Writes the current palette into the page: custom properties, shared styles, bar colour. */
+/** Writes the current palette into the page: custom properties and the shared styles. */
 export function applyTheme(doc: Document = document): void {
   const root = doc.documentElement;
   for (const [name, value] of Object.entries(appTheme())) {
@@ -41,17 +52,20 @@ export function applyTheme(doc: Document = document): void {
     style.textContent = appThemeCss;
     doc.head.appendChild(style);
   }
-  let meta = doc.querySelector('meta[name="theme-color"]');
-  if (!meta) {
-    meta = doc.createElement('meta');
-    meta.setAttribute('name', 'theme-color');
-    doc.head.appendChild(meta);
-  }
-  meta.setAttribute('content', cssColour(Shade.current.night));
 }
 
 /** The root app: follows the look and the platform brightness, owns the account session. */
-export function WayvelApp({ createAccess, lifecycle, brightness, home, look = sharedLook, onSystemBars }: WayvelAppProps) {
+export function WayvelApp({
+  createAccess,
+  lifecycle,
+  brightness,
+  home,
+  look = sharedLook,
+  systemUi = null,
+  routes = null,
+  routeViews = cockpitRouteViews,
+  back = null,
+}: WayvelAppProps) {
   const access = useRef<AccessController | null | undefined>(undefined);
   if (access.current === undefined) access.current = createAccess();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -84,14 +98,20 @@ export function WayvelApp({ createAccess, lifecycle, brightness, home, look = sh
   applyTheme();
   const bars = systemBarsStyle();
   useEffect(() => {
-    onSystemBars?.(bars);
-  });
+    systemUi?.setStyle(bars);
+  }, [systemUi, bars.statusBarIcons, bars.navigationBarColor, bars.navigationBarIcons]);
   if (typeof document !== 'undefined') document.title = appTitle;
 
   return (
     <AccessScope access={access.current}>
       <div className="app-root" lang="tr" style={{ height: '100%', background: 'var(--c-night)', color: 'var(--c-text)' }}>
-        {home ?? <div />}
+        {routes === null ? (
+          (home ?? <div />)
+        ) : (
+          <RouteStackView stack={routes} views={routeViews} back={back}>
+            {home ?? <div />}
+          </RouteStackView>
+        )}
       </div>
     </AccessScope>
   );

@@ -40,6 +40,9 @@ export class ChatController extends Listenable {
 
   private _messages: readonly Message[] = [];
   private _context: readonly Message[] = [];
+  /** Private exchanges: sent along with the context, but never part of it, so never stored or summarised. */
+  private _aside: readonly Message[] = [];
+  private _lastAside = false;
   private _disposed = false;
   private _generation = 0;
 
@@ -61,8 +64,17 @@ export class ChatController extends Listenable {
     return this._disposed;
   }
 
-  /** The model's answer, or none when refused, failed, cancelled or disposed. A hidden text is sent but never shown. */
-  async send(text: string, profile: Profile, apiKey: string, hidden = false): Promise<string | null> {
+  /**
+   * The model's answer, or none when refused, failed, cancelled or disposed. A hidden text is
+   * sent but never shown; a private exchange is kept only until `endPrivate`.
+   */
+  async send(
+    text: string,
+    profile: Profile,
+    apiKey: string,
+    hidden = false,
+    { private: isPrivate = false }: { private?: boolean } = {},
+  ): Promise<string | null> {
     if (this.busy || this._disposed) return null;
     const trimmed = text.trim();
     if (trimmed === '') return null;
@@ -88,11 +100,13 @@ export class ChatController extends Listenable {
 
     const current = () => !this._disposed && generation === this._generation;
     try {
-      const answer = await this.gateway.reply(profile, apiKey, [...this._context, user], this.tools);
+      const answer = await this.gateway.reply(profile, apiKey, [...this._context, ...this._aside, user], this.tools);
       if (!current()) return null;
       const model = new Message('model', answer);
       this._messages = [...this._messages, model];
-      this._context = [...this._context, user, model];
+      if (isPrivate) this._aside = [...this._aside, user, model].slice(-maxContext);
+      else this._context = [...this._context, user, model];
+      this._lastAside = isPrivate;
       this._trim();
       return answer;
     } catch (error) {
@@ -122,6 +136,7 @@ export class ChatController extends Listenable {
     const model = new Message('model', answer);
     this._messages = [...this._messages, user, model];
     if (!isPrivate) this._context = [...this._context, user, model];
+    this._lastAside = false;
     this._trim();
     this.notifyListeners();
   }
@@ -149,6 +164,7 @@ export class ChatController extends Listenable {
     if (this._disposed) return;
     this._messages = [];
     this._context = [];
+    this._aside = [];
     this.error = null;
     this.notifyListeners();
   }
@@ -161,10 +177,23 @@ export class ChatController extends Listenable {
     if (!this._disposed) this.notifyListeners();
   }
 
-  /** Takes back the last turn of the context and the last answer shown. */
+  /** Forgets the private exchanges. */
+  endPrivate(): void {
+    this._aside = [];
+    this._lastAside = false;
+  }
+
+  /** Takes back the last exchange (of the context, or the private one) and the last answer shown. */
   dropLastTurn(): void {
-    if (this._disposed || this._context.length < 2) return;
-    this._context = this._context.slice(0, -2);
+    if (this._disposed) return;
+    if (this._lastAside) {
+      if (this._aside.length < 2) return;
+      this._aside = this._aside.slice(0, -2);
+      this._lastAside = false;
+    } else {
+      if (this._context.length < 2) return;
+      this._context = this._context.slice(0, -2);
+    }
     const i = this._messages.map((m) => m.role).lastIndexOf('model');
     if (i >= 0) this._messages = [...this._messages.slice(0, i), ...this._messages.slice(i + 1)];
     this.notifyListeners();

@@ -15,13 +15,14 @@ import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
-import { CockpitServices } from './cockpit_services';
+import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
 import type { Memory, Message, Profile } from './models';
 import { roundHalfAway } from './rounding';
 
 export * from './cockpit_base';
 export * from './cockpit_between';
+export * from './cockpit_open';
 export * from './cockpit_ports';
 export * from './cockpit_services';
 export * from './cockpit_turn';
@@ -56,8 +57,13 @@ export interface CockpitScreens {
   closeRoutes?: () => void;
 }
 
-export class _CockpitScreenState extends CockpitServices {
-  screens: CockpitScreens = { chooseDeviceMode: null, routeIsCurrent: () => true, keyboardOpen: () => false };
+export class _CockpitScreenState extends CockpitTogether {
+  screens: CockpitScreens = {
+    chooseDeviceMode: null,
+    routeIsCurrent: () => this.routes.isEmpty,
+    keyboardOpen: () => false,
+    closeRoutes: () => this.routes.closeAll(),
+  };
 
   private _lifecycleOff: (() => void) | null = null;
   private _accessOff: (() => void) | null = null;
@@ -608,12 +614,6 @@ export class _CockpitScreenState extends CockpitServices {
 
   async _leaveCloud(uid: string | null): Promise<void> {
     await this._exit.run(uid);
-  }
-
-  /** Together mode ends (the group conversation comes with its own work). */
-  _endTogether(): void {
-    this.together = false;
-    this._voicesChanged();
   }
 
   // ---------------------------------------------------------------------------

@@ -69,6 +69,30 @@ export class VoiceIO {
     }
   }
 
+  /**
+   * One finished turn of the on-device recogniser within the window (ms), or none: nothing
+   * was said, or the reason is in `voiceError`.
+   */
+  async listenTurn(profile: Profile, onPartial: (text: string) => void, windowMs: number): Promise<SpeechTurn | null> {
+    if (this.busy) {
+      this.voiceError = busyText;
+      return null;
+    }
+    this.busy = true;
+    this.voiceError = null;
+    this.lastTurn = null;
+    const generation = ++this.generation;
+    try {
+      const turn = await this.local.listenTurn(profile.micSource, onPartial, windowMs);
+      if (generation !== this.generation) return null;
+      this.lastTurn = turn;
+      if (turn === null) this.voiceError = this.local.lastError;
+      return turn;
+    } finally {
+      this.busy = false;
+    }
+  }
+
   /** True when the whole text was spoken (or there was nothing to speak). */
   async speak(text: string, _profile: Profile, _geminiKey: string): Promise<boolean> {
     if (this.busy) {

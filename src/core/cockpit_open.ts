@@ -1,0 +1,421 @@
+/**
+ * The screens and sheets that open over the cockpit. Each opening hands its screen the
+ * services it needs and, when the screen closes (or fails, or the cockpit goes away),
+ * puts the cockpit back into its running state. While the settings, garage, fuel log or
+ * account screen is open `screenOpen` is set, which keeps wake listening, spoken notices
+ * and the full-screen face away; it is set before the first wait, so a second tap finds
+ * it and does nothing.
+ */
+import type { DeviceMode } from '../car/device_mode';
+import type { FuelScreenArgs } from '../garage/fuel_screen';
+import { Garage, driverKeys } from '../garage/garage';
+import type { GarageScreenArgs } from '../garage/garage_screen';
+import type { HardwareScreenArgs } from '../car/hardware_screen';
+import type { LiveCarScreenArgs } from '../car/live_car_screen';
+import type { ParkScreenArgs } from '../car/park_screen';
+import type { RadioScreenArgs } from '../media/radio_screen';
+import type { AccountScreenArgs } from '../settings/account_screen';
+import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
+import { DeviceMode as Modes } from '../car/device_mode';
+import { CockpitServices } from './cockpit_services';
+import { FormatError, Memory, Profile, type ProfileChanges } from './models';
+import { RouteStack } from './routes';
+import type { YesNoArgs } from './yes_no_dialog';
+
+/** Every route that opens over the cockpit: what it is given and what it gives back. */
+export type CockpitRoutes = {
+  settings: { args: SettingsScreenArgs; result: SettingsResult };
+  garage: { args: GarageScreenArgs; result: null };
+  fuel: { args: FuelScreenArgs; result: null };
+  radio: { args: RadioScreenArgs; result: null };
+  park: { args: ParkScreenArgs; result: null };
+  live: { args: LiveCarScreenArgs; result: null };
+  account: { args: AccountScreenArgs; result: null };
+  hardware: { args: HardwareScreenArgs; result: null };
+  yesNo: { args: YesNoArgs; result: boolean };
+};
+
+type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
+
+export const newsRequest = 'haberleri oku';
+export const restoreFailedText = 'Yedek geri yüklenemedi.';
+
+export function setupQuestion(sizeMb: number): YesNoArgs {
+  return {
+    title: 'Ses paketleri',
+    text:
+      `Bu cihaza uygun dinleme ve konuşma paketleri yaklaşık ${sizeMb} MB. Şu an mobil veri veya hotspot kullanıyorsun. ` +
+      'Şimdi indirilsin mi? “Wi-Fi’yi bekle” dersen Wi-Fi’ye bağlanınca kendiliğinden iner.',
+    no: 'Wi-Fi’yi bekle',
+    yes: 'Şimdi indir',
+    yesFilled: true,
+  };
+}
+
+/** The model the profile uses with its chosen provider. */
+export function providerModel(profile: Profile): string {
+  if (profile.provider === 'openai') return profile.openaiModel;
+  if (profile.provider === 'claude') return profile.claudeModel;
+  return profile.model;
+}
+
+type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware';
+
+/** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
+interface Opening {
+  guard(c: CockpitOpen): boolean;
+  /** Leaves the full-screen face first (not from inside the settings). */
+  leavesFull: boolean;
+  /** Sets `screenOpen` for the whole time the screen is open. */
+  holds: boolean;
+  /** Stops the running turn and waits for it. */
+  stops: boolean;
+  /** Work after the stop, before the screen (waited for). */
+  prepare?(c: CockpitOpen): Promise<void>;
+  /** The screen and what it is given; none goes straight to the closing step. */
+  route(c: CockpitOpen): Route | null;
+  closing(c: CockpitOpen): Promise<void> | void;
+  /** A failure runs the closing step too; otherwise it is simply passed on. */
+  closesOnFailure: boolean;
+}
+
+const openings: Readonly<Record<OpenerName, Opening>> = {
+  _openGarage: {
+    guard: (c) => !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    prepare: (c) => c._saveTrip(),
+    route: (c) => {
+      const tools = c.tools;
+      if (tools === null) return null;
+      return {
+        name: 'garage',
+        args: {
+          garage: c.garage,
+          runTool: (name, args) => tools.run(name, args),
+          exportBackup: () => c.garage.exportBackup(c.profile, c.memory),
+          restore: (text) => c._restoreGarage(text),
+          moving: () => c._moving(),
+          showFuel: true,
+        },
+      };
+    },
+    // Re-syncs the wake word and re-arms the full-screen timer with it.
+    closing: (c) => c._applyProfile(),
+    closesOnFailure: true,
+  },
+  _openFuel: {
+    guard: (c) => !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    route: (c) => ({ name: 'fuel', args: { garage: c.garage, moving: () => c._moving() } }),
+    closing: (c) => c._syncWake(),
+    closesOnFailure: true,
+  },
+  _openAccount: {
+    guard: (c) => c.ready && !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    route: (c) => ({ name: 'account', args: { clearAppData: () => c.bridge.clearAppData() } }),
+    closing: (c) => c._syncWake(),
+    closesOnFailure: true,
+  },
+  // Wake word, notices and messages keep running over these; only the full-screen face waits.
+  _openRadio: {
+    guard: () => true,
+    leavesFull: true,
+    holds: false,
+    stops: true,
+    route: (c) => ({ name: 'radio', args: { bridge: c.bridge } }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  _openPark: {
+    guard: (c) => c.mode !== Modes.car && !c.screenOpen,
+    leavesFull: true,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'park', args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix() } }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  _openLive: {
+    guard: (c) => c.mode === Modes.companion && !c.screenOpen,
+    leavesFull: true,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'live', args: { hub: c._hub } }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  // Opened from the settings, which are open already: nothing of the cockpit is touched.
+  _openHardware: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'hardware', args: { bridge: c.bridge } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
+};
+
+export abstract class CockpitOpen extends CockpitServices {
+  /** The pages and dialogs above the cockpit; the app draws them over the cockpit's screen. */
+  readonly routes = new RouteStack<CockpitRoutes>();
+  /** Openings under way, so that a double tap on an unguarded one opens its screen once. */
+  private readonly _openingNow = new Set<string>();
+
+  abstract _applyProfile(): Promise<void>;
+  abstract _checkUpdate(): Promise<void>;
+  abstract _useMode(mode: DeviceMode): Promise<void>;
+  abstract _saveTrip(): Promise<void>;
+  abstract _touched(): void;
+  abstract _voicesChanged(): void;
+
+  override dispose(): void {
+    // What is open over a cockpit that goes away closes with it, so every opening ends.
+    this.routes.closeAll();
+    super.dispose();
+  }
+
+  _openGarage(): Promise<void> {
+    return this._open('_openGarage');
+  }
+
+  _openFuel(): Promise<void> {
+    return this._open('_openFuel');
+  }
+
+  _openRadio(): Promise<void> {
+    return this._open('_openRadio');
+  }
+
+  _openPark(): Promise<void> {
+    return this._open('_openPark');
+  }
+
+  _openLive(): Promise<void> {
+    return this._open('_openLive');
+  }
+
+  _openAccount(): Promise<void> {
+    return this._open('_openAccount');
+  }
+
+  /** Resolves when the report is closed. */
+  _openHardware(): Promise<void> {
+    return this._open('_openHardware');
+  }
+
+  private async _open(name: OpenerName): Promise<void> {
+    const o = openings[name];
+    if (!o.guard(this) || this._openingNow.has(name)) return;
+    this._openingNow.add(name);
+    try {
+      if (o.leavesFull) this._setFull(false);
+      if (o.holds) this.screenOpen = true;
+      try {
+        if (o.stops) await this._stop();
+        await o.prepare?.(this);
+        if (!this.mounted) {
+          if (o.holds) this.screenOpen = false;
+          return;
+        }
+        const route = o.route(this);
+        if (route !== null) await this._push(route);
+      } catch (error) {
+        if (o.holds) this.screenOpen = false;
+        if (o.closesOnFailure && this.mounted) {
+          try {
+            await o.closing(this);
+          } catch {
+            // the opening's own failure is the one the caller hears of
+          }
+        }
+        throw error;
+      }
+      if (o.holds) this.screenOpen = false;
+      if (this.mounted) await o.closing(this);
+    } finally {
+      this._openingNow.delete(name);
+    }
+  }
+
+  private _push(route: Route): Promise<unknown> {
+    return (this.routes.push as (name: string, args: unknown) => Promise<unknown>)(route.name, route.args);
+  }
+
+  // ---------------------------------------------------------------------------
+  // The settings
+
+  /** Opens the settings (at a page when given) and applies what they return. */
+  async _settings(page: string | null = null): Promise<void> {
+    if (this.screenOpen) return;
+    this._setFull(false);
+    const provider = this.profile.provider;
+    const model = providerModel(this.profile);
+    const key = this._chatKey;
+    this.screenOpen = true;
+    this._summaries.invalidate();
+    try {
+      await this._stop();
+      this._background.cancel();
+      if (!this.mounted) {
+        this.screenOpen = false;
+        return;
+      }
+      const result = await this.routes.push('settings', this._settingsArgs(page));
+      if (this.mounted && result !== null) {
+        const keys = await this.store.loadProviderKeys();
+        if (!this.mounted) {
+          this.screenOpen = false;
+          return;
+        }
+        this.rebuild(() => {
+          this.profile = result.profile;
+          this.geminiKey = result.geminiKey;
+          this.providerKeys = { ...keys };
+        });
+        // A summary written for another model or key would be charged to the wrong account.
+        if (this.profile.provider !== provider || providerModel(this.profile) !== model || this._chatKey !== key) {
+          this._summaries.invalidate(true);
+        }
+        await this._applyProfile();
+        this._start(this._checkUpdate());
+      }
+    } catch (error) {
+      this.screenOpen = false;
+      if (this.mounted) this._start(this._summaries.flush());
+      throw error;
+    }
+    this.screenOpen = false;
+    if (this.mounted) {
+      this._start(this._syncWake());
+      this._start(this._summaries.flush());
+    }
+  }
+
+  private _settingsArgs(page: string | null): SettingsScreenArgs {
+    return {
+      profile: this.profile,
+      geminiKey: this.geminiKey,
+      providerKeys: { ...this.providerKeys },
+      store: this.store,
+      bridge: this.bridge,
+      voice: this._voice,
+      gemini: this.gemini,
+      local: this._local,
+      localTts: this.localTts,
+      memory: this.memory,
+      onUpdateFound: (update) => {
+        if (this.mounted) this.rebuild(() => (this.ownUpdate = update));
+      },
+      page,
+      identity: this.access?.identity ?? null,
+      // The settings hold `screenOpen` already.
+      onAccount: () => this.routes.push('account', { clearAppData: () => this.bridge.clearAppData() }),
+      onHardware: () => this._openHardware(),
+      voices: this.voices,
+      learned: this.learned,
+      setup: this._setup,
+      allowance: this.access?.ai ?? null,
+      mode: this.mode,
+      onMode: async (mode) => {
+        await mode.save(this.ports.prefs);
+        if (this.mounted) await this._useMode(mode);
+      },
+    };
+  }
+
+  // ---------------------------------------------------------------------------
+  // The garage's backup
+
+  /**
+   * Restores a backup: the garage, the driver's preferences of the profile and the memory's
+   * notes. Nothing changes unless all of it was stored; a failure puts back what was already
+   * written and comes back as the Turkish sentence the garage screen shows.
+   */
+  async _restoreGarage(text: string): Promise<void> {
+    const backup = Garage.parseBackup(text);
+    const before = { garage: this.garage.fullSnapshot, profile: this.profile };
+    let changes: ProfileChanges;
+    let memory: Memory;
+    try {
+      changes = driverPreferences(backup.preferences, this.profile);
+      const read = Memory.fromJson({ notes: backup.memory['notes'] ?? [], maintenance: backup.memory['maintenance'] ?? [] });
+      memory = new Memory({ notes: read.notes, contacts: this.memory.contacts, maintenance: read.maintenance, summary: this.memory.summary });
+    } catch (error) {
+      throw new FormatError(sentenceOf(error), { cause: error });
+    }
+    let profile = before.profile;
+    let garageReplaced = false;
+    let profileSaved = false;
+    try {
+      await this.garage.replace(backup.garage);
+      garageReplaced = true;
+      // The vehicle text follows the restored garage.
+      profile = before.profile.copyWith({ ...changes, vehicle: this.garage.description });
+      await this.store.saveProfile(profile);
+      profileSaved = true;
+      await this.store.saveMemory(memory);
+    } catch (error) {
+      // A failed write changed nothing; only what was written goes back.
+      if (garageReplaced) await this.garage.replace(before.garage).catch(() => {});
+      if (profileSaved) await this.store.saveProfile(before.profile).catch(() => {});
+      throw new FormatError(sentenceOf(error), { cause: error });
+    }
+    this.memory.notes = memory.notes;
+    this.memory.maintenance = memory.maintenance;
+    this.profile = profile;
+    this.rebuild();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Sheets and the news shortcut
+
+  /** A yes/no question over whatever is open: true, false, or none when dismissed. */
+  _askYesNo(question: YesNoArgs): Promise<boolean | null> {
+    return this.routes.push('yesNo', question, { dialog: true });
+  }
+
+  /** Asks whether the speech packs may come over mobile data; a dismissed question changes nothing. */
+  async _askSetup(): Promise<void> {
+    const setup = this._setup;
+    const tier = setup.tier;
+    if (tier === null) return;
+    const yes = await this._askYesNo(setupQuestion(tier.sizeMb));
+    if (yes === null || !this.mounted) return;
+    await setup.answer(yes);
+  }
+
+  /** The news shortcut: a new turn asking for the news, as if typed (no drain afterwards). */
+  async _quick(): Promise<void> {
+    if (!this.ready || this.screenOpen) return;
+    if (this.phase !== 'idle') await this._stop();
+    if (!this.mounted) return;
+    const id = ++this.turn;
+    await this._ask(newsRequest, id);
+    if (!this._stale(id) && this.phase !== 'idle') this._set('idle');
+  }
+}
+
+/** The seven driver fields a backup carries, each only when it reads as that field. */
+function driverPreferences(preferences: Record<string, unknown>, current: Profile): ProfileChanges {
+  const picked: Record<string, unknown> = {};
+  for (const k of driverKeys) {
+    if (typeof preferences[k] === typeof current[k]) picked[k] = preferences[k];
+  }
+  const read = Profile.fromJson({ ...current.toJson(), ...picked });
+  const changes: Record<string, unknown> = {};
+  for (const k of driverKeys) changes[k] = read[k];
+  return changes as ProfileChanges;
+}
+
+function sentenceOf(error: unknown): string {
+  const text = error instanceof Error ? error.message.trim() : '';
+  return text === '' ? restoreFailedText : text;
+}

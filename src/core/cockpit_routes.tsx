@@ -1,0 +1,24 @@
+/** The view of every route that opens over the cockpit. */
+import { FuelScreen } from '../garage/fuel_screen';
+import { GarageScreen } from '../garage/garage_screen';
+import { HardwareScreen } from '../car/hardware_screen';
+import { LiveCarScreen } from '../car/live_car_screen';
+import { ParkScreen } from '../car/park_screen';
+import { RadioScreen } from '../media/radio_screen';
+import { AccountScreen } from '../settings/account_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import type { CockpitRoutes } from './cockpit_open';
+import type { RouteViews } from './route_stack';
+import { YesNoDialog } from './yes_no_dialog';
+
+export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
+  settings: SettingsScreen,
+  garage: GarageScreen,
+  fuel: FuelScreen,
+  radio: RadioScreen,
+  park: ParkScreen,
+  live: LiveCarScreen,
+  account: AccountScreen,
+  hardware: HardwareScreen,
+  yesNo: YesNoDialog,
+};

@@ -1,0 +1,131 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
+import { MemoryBackAction } from '../platform/back_action_memory';
+import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
+import { WayvelApp } from './app';
+import type { CockpitRoutes } from './cockpit_open';
+import { cockpitRouteViews } from './cockpit_routes';
+import { RouteStackView, type RouteViews } from './route_stack';
+import { RouteStack } from './routes';
+import type { YesNoArgs } from './yes_no_dialog';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const host = document.createElement('div');
+document.body.appendChild(host);
+const root = createRoot(host);
+afterEach(() => act(() => root.render(null)));
+
+const $ = (sel: string) => host.querySelector<HTMLElement>(sel);
+const buttonNamed = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text);
+
+function show(stack: RouteStack<CockpitRoutes>, back: MemoryBackAction | null = null, views: RouteViews<CockpitRoutes> = cockpitRouteViews) {
+  act(() =>
+    root.render(
+      <RouteStackView stack={stack} views={views} back={back}>
+        <button type="button">kokpit</button>
+      </RouteStackView>,
+    ),
+  );
+}
+
+const question: YesNoArgs = { title: 'Soru', text: 'Birinci <b>paragraf</b>\n\nİkinci', yes: 'Başlat', no: 'Vazgeç' };
+
+describe('RouteStackView', () => {
+  it('covers the cockpit with a placeholder page that says what it will hold, and closes it with no result', async () => {
+    const stack = new RouteStack<CockpitRoutes>();
+    show(stack);
+    expect($('.route-base')!.hasAttribute('inert')).toBe(false);
+    let closed: Promise<unknown>;
+    act(() => void (closed = stack.push('radio', { bridge: null as never })));
+    expect($('.route-base')!.getAttribute('aria-hidden')).toBe('true');
+    expect($('.placeholder-page h1')!.textContent).toBe('Radyo');
+    expect($('.placeholder-holds')!.textContent).toContain('Favoriler');
+    act(() => buttonNamed('Geri')!.click());
+    await expect(closed!).resolves.toBeNull();
+    expect($('.placeholder-page')).toBeNull();
+  });
+
+  it.each([
+    ['the confirming button', () => buttonNamed('Başlat')!.click(), true],
+    ['the declining button', () => buttonNamed('Vazgeç')!.click(), false],
+    ['a tap beside it', () => $('.route-scrim')!.click(), null],
+  ])('answers a yes/no dialog from %s', async (_name, press, answer) => {
+    const stack = new RouteStack<CockpitRoutes>();
+    show(stack);
+    let asked: Promise<boolean | null>;
+    act(() => void (asked = stack.push('yesNo', question, { dialog: true })));
+    // Outside text stays text; paragraphs keep their empty line.
+    expect($('.yes-no p')!.textContent).toBe('Birinci <b>paragraf</b>\n\nİkinci');
+    expect($('.yes-no b')).toBeNull();
+    act(press);
+    await expect(asked!).resolves.toBe(answer);
+    expect($('.yes-no')).toBeNull();
+  });
+
+  it('gives the back action to the top route while one is open, and to the system otherwise', async () => {
+    const stack = new RouteStack<CockpitRoutes>();
+    const back = new MemoryBackAction();
+    show(stack, back);
+    let page: Promise<unknown>;
+    let asked: Promise<unknown>;
+    act(() => {
+      page = stack.push('fuel', { garage: null as never, moving: async () => false });
+      asked = stack.push('yesNo', question, { dialog: true });
+    });
+    act(() => void back.dispatch());
+    await expect(asked!).resolves.toBeNull();
+    expect($('.placeholder-page h1')!.textContent).toBe('Yakıt defteri');
+    act(() => void back.dispatch());
+    await expect(page!).resolves.toBeNull();
+    act(() => void back.dispatch());
+    expect(back.systemBacks).toBe(1);
+  });
+
+  it('takes away a route whose view fails and tells its opener', async () => {
+    const stack = new RouteStack<CockpitRoutes>();
+    const views = {
+      ...cockpitRouteViews,
+      live: () => {
+        throw new Error('Ekran çizilemedi');
+      },
+    };
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      show(stack, null, views);
+      let opened: Promise<unknown>;
+      act(() => void (opened = stack.push('live', { hub: null as never }).catch((e: Error) => e.message)));
+      await expect(opened!).resolves.toBe('Ekran çizilemedi');
+      expect(stack.isEmpty).toBe(true);
+      expect($('.route-page')).toBeNull();
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  it('is what the root app draws above its home when it is given the cockpit’s routes', async () => {
+    const stack = new RouteStack<CockpitRoutes>();
+    const back = new MemoryBackAction();
+    act(() =>
+      root.render(
+        <WayvelApp
+          createAccess={() => null}
+          lifecycle={new MemoryAppLifecycle()}
+          brightness={new MemoryPlatformBrightness()}
+          home={<p className="home">ev</p>}
+          routes={stack}
+          back={back}
+        />,
+      ),
+    );
+    let asked: Promise<boolean | null>;
+    act(() => void (asked = stack.push('yesNo', question, { dialog: true })));
+    expect($('.route-base .home')).not.toBeNull();
+    expect($('.yes-no h2')!.textContent).toBe('Soru');
+    act(() => void back.dispatch());
+    await expect(asked!).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * Draws the cockpit with the routes above it: a page covers what lies below, a dialog
+ * lies over it on a dimmed backdrop whose tap dismisses it. The system back action
+ * dismisses the top route while any is open. A route whose view fails while drawing is
+ * taken away and its opener hears of the failure.
+ */
+import { Component, useEffect, useLayoutEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import type { BackAction } from '../platform/back_action';
+import type { RouteCatalogue, RouteEntry, RouteProps, RouteStack } from './routes';
+import { useListenable } from './use_listenable';
+
+/** The view of every route name. */
+export type RouteViews<C extends RouteCatalogue> = {
+  readonly [K in keyof C]: ComponentType<RouteProps<C[K]['args'], C[K]['result']>>;
+};
+
+export interface RouteStackViewProps<C extends RouteCatalogue> {
+  stack: RouteStack<C>;
+  views: RouteViews<C>;
+  back?: BackAction | null;
+  /** The page below every route (the cockpit). */
+  children: ReactNode;
+}
+
+class RouteBoundary extends Component<{ onError: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    this.props.onError(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const layer = { position: 'absolute', inset: 0 } as const;
+
+function MissingView({ onMissing }: { onMissing: () => void }) {
+  useEffect(onMissing, [onMissing]);
+  return null;
+}
+
+function RouteLayer<C extends RouteCatalogue>({ stack, views, entry }: { stack: RouteStack<C>; views: RouteViews<C>; entry: RouteEntry<C> }) {
+  const View = views[entry.name] as ComponentType<RouteProps<unknown, unknown>> | undefined;
+  const close = (result?: unknown) => stack.close(entry.id, result ?? null);
+  const body =
+    View === undefined ? (
+      <MissingView onMissing={() => stack.fail(entry.id, new Error(`Ekran bulunamadı: ${String(entry.name)}`))} />
+    ) : (
+      <RouteBoundary onError={(error) => stack.fail(entry.id, error)}>
+        <View args={entry.args} close={close} />
+      </RouteBoundary>
+    );
+  if (!entry.dialog) {
+    return (
+      <div className="route-page" data-route={String(entry.name)} style={{ ...layer, background: 'var(--c-night)', color: 'var(--c-text)' }}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <div className="route-dialog" data-route={String(entry.name)} style={{ ...layer, display: 'grid', placeItems: 'center' }}>
+      <div className="route-scrim" aria-hidden="true" onClick={() => stack.close(entry.id, null)} style={{ ...layer, background: 'rgba(0, 0, 0, 0.54)' }} />
+      {body}
+    </div>
+  );
+}
+
+export function RouteStackView<C extends RouteCatalogue>({ stack, views, back = null, children }: RouteStackViewProps<C>) {
+  useListenable(stack);
+  // Before the cockpit below mounts, so that nothing it opens finds no view.
+  useLayoutEffect(() => stack.attach(), [stack]);
+  const entries = stack.entries;
+  const open = entries.length > 0;
+  // Pushed only while a route is open, so that it runs before the cockpit's own handler.
+  useEffect(() => {
+    if (back === null || !open) return;
+    return back.push(() => stack.dismissTop());
+  }, [back, open, stack]);
+  // Whatever a page covers takes no touches and no focus.
+  const covered = entries.some((e) => !e.dialog);
+  return (
+    <div className="route-stack" style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
+      <div className="route-base" inert={open} aria-hidden={covered || undefined} style={{ height: '100%', width: '100%' }}>
+        {children}
+      </div>
+      {entries.map((entry, i) => (
+        <div key={entry.id} inert={i < entries.length - 1} style={layer}>
+          <RouteLayer stack={stack} views={views} entry={entry} />
+        </div>
+      ))}
+    </div>
+  );
+}
