@@ -38,4 +38,15 @@ describe('the app as the entry point runs it', () => {
     await expect.poll(() => page.textContent('body')).toContain('Bu özellik henüz hazır değil.');
     await page.close();
   });
+
+  it('opens a screen over the cockpit from the dock and goes back to the cockpit', async () => {
+    const page = await app.open();
+    await expect.poll(() => page.textContent('body')).toContain('Merhaba, Kaptan');
+    await page.getByText('Garaj', { exact: true }).click();
+    await expect.poll(() => page.textContent('body')).toContain('Bu ekran hazırlanıyor.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.textContent('body')).not.toContain('Bu ekran hazırlanıyor.');
+    expect(await page.textContent('body')).toContain('Merhaba, Kaptan');
+    await page.close();
+  });
 });

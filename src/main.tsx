@@ -99,7 +99,10 @@ async function start(container: HTMLElement): Promise<void> {
         createAccess={createAccess}
         lifecycle={lifecycle}
         brightness={brightness}
-        home={<CockpitScreen state={cockpit} keyboard={keyboard} back={back} />}
+        systemUi={systemUi}
+        routes={cockpit.routes}
+        back={back}
+        home={<CockpitScreen state={cockpit} keyboard={keyboard} back={back} routeIsCurrent={() => cockpit!.routes.isEmpty} />}
       />
     );
   };

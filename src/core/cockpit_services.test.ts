@@ -12,7 +12,7 @@ import {
   movingUpdateText,
   parkOnPhoneText,
   screenNotReadyText,
-  screenUnavailableText,
+  updateUnavailableText,
   unsupportedActionText,
 } from './cockpit_services';
 import { Look, LookMode, lookPreferenceKey } from './look';
@@ -143,7 +143,7 @@ describe('screen actions', () => {
 
   it('refuses an opening this build has no screen for instead of announcing it', async () => {
     const { state } = await started();
-    expect(await state._ui('open_garage')).toEqual({ ok: false, error: screenUnavailableText });
+    expect(await state._ui('update')).toEqual({ ok: false, error: updateUnavailableText });
     expect(await state._ui('bilinmeyen')).toEqual({ ok: false, error: unsupportedActionText });
     state.dispose();
   });
