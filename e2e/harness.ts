@@ -33,6 +33,11 @@ export interface AppUnderTest {
 export interface LaunchOptions {
   /** Options of the host; port and dist are the harness's unless given. */
   host?: Omit<HostOptions, 'dev'>;
+  /**
+   * Serves the sources through Vite instead of dist/, so that a test can import the app's
+   * own modules in the page (to put a key or a pack in place before a screen for it exists).
+   */
+  dev?: boolean;
   /** Query of the first page, such as "?args=aktar". */
   query?: string;
   /** Viewport of every page (default 1280×720). */
@@ -48,10 +53,11 @@ const mediaArgs = [
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
   const dist = options.host?.dist ?? join(projectRoot, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
+  const dev = options.dev === true;
+  if (!dev && !existsSync(join(dist, 'index.html'))) {
     throw new Error(`Derlenmiş uygulama yok (${dist}): önce "npx vite build" çalıştırın.`);
   }
-  const host = await startHost({ port: 0, ...options.host, dist });
+  const host = await startHost({ port: 0, ...options.host, dist, dev });
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...mediaArgs], headless: true });
