@@ -3,6 +3,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/material-icons-round';
 import { act } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -21,12 +22,16 @@ import { CockpitViewModel } from './cockpit_view_model';
 import { _CockpitScreenState } from './main';
 import { Message } from './models';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+env.IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Renders or unmounts at once: in act() where the test drives React, in flushSync where the app's own timers do. */
+const commit = (f: () => void) => (env.IS_REACT_ACT_ENVIRONMENT ? act(f) : flushSync(f));
 
 let root: Root | null = null;
 let hostEl: HTMLElement | null = null;
 afterEach(() => {
-  act(() => root?.unmount());
+  commit(() => root?.unmount());
   hostEl?.remove();
   root = null;
 });
@@ -37,10 +42,24 @@ function render(node: React.ReactNode, style = 'position:fixed;inset:0;') {
   hostEl.style.cssText = style;
   document.body.appendChild(hostEl);
   root = createRoot(hostEl);
-  act(() => root!.render(node));
+  commit(() => root!.render(node));
 }
 
-const frame = () => new Promise((r) => setTimeout(r, 80));
+/**
+ * Waits ms while the layout settles. Its observers and timers update React, so the wait runs
+ * inside act() where the test drives React; in short slices, because act() holds the updates
+ * back until it ends.
+ */
+async function settle(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const slice = Math.min(16, end - performance.now());
+    if (env.IS_REACT_ACT_ENVIRONMENT) await act(() => new Promise((r) => setTimeout(r, slice)));
+    else await new Promise((r) => setTimeout(r, slice));
+  }
+}
+
+const frame = () => settle(80);
 const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
 const has = (sel: string) => document.querySelector(sel) !== null;
 
@@ -78,7 +97,7 @@ describe('CockpitScreen layout in Chromium', () => {
     state._chat.messages = sampleChat;
     const vm = new CockpitViewModel(state, { unfocus: () => {} });
     render(<FaceAndChat vm={vm} keyboard={false} input={state.input} scroll={state.scroll} />, `position:fixed;left:0;top:0;width:1000px;height:${h}px;display:flex;flex-direction:column;`);
-    await new Promise((r) => setTimeout(r, 350));
+    await settle(350);
     expect(rect('.chat-panel').height).toBeCloseTo(panel, 0);
     expect(rect('.face-area').height).toBeCloseTo(h - panel, 0);
     expect(has('.full-button')).toBe(button);
@@ -96,7 +115,7 @@ describe('CockpitScreen layout in Chromium', () => {
     expect([...document.querySelectorAll('.notice-bar')].map((b) => b.textContent)).toEqual(['error_outlineİstek tamamlanamadı.']);
     expect(has('.phone-tiles')).toBe(false);
     act(() => keyboard.set(200));
-    await new Promise((r) => setTimeout(r, 350));
+    await settle(350);
     for (const gone of ['.home-dock', '.dock-handle', '.home-header', '.bottom-row', '.phone-tiles']) expect(has(gone)).toBe(false);
     expect(has('.notice-bar[role="alert"]')).toBe(true);
     const area = rect('.face-and-chat');
@@ -119,7 +138,6 @@ describe('CockpitScreen layout in Chromium', () => {
 
 describe('CockpitScreen on the cockpit state', () => {
   // The real state redraws from its own timers and promises, as in the app: no act() around them.
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   beforeAll(() => (env.IS_REACT_ACT_ENVIRONMENT = false));
   afterAll(() => (env.IS_REACT_ACT_ENVIRONMENT = true));
   const act = (f: () => void) => f();
@@ -150,7 +168,7 @@ describe('CockpitScreen on the cockpit state', () => {
     await expect.poll(() => state.ready).toBe(true);
     expect(state._chat.messages).toHaveLength(16);
     (document.querySelector('.corner-button') as HTMLButtonElement).click();
-    await new Promise((r) => setTimeout(r, 600));
+    await settle(600);
     const list = document.querySelector<HTMLElement>('.chat-list')!;
     expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
     expect(list.scrollTop).toBeCloseTo(list.scrollHeight - list.clientHeight, 0);
