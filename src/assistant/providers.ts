@@ -12,6 +12,7 @@ import {
   HttpCancelled,
   HttpConnectionFailed,
   HttpTimeout,
+  withDeadline,
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http';
@@ -460,17 +461,11 @@ export class RemoteChatGateway implements RemoteGateway {
     // One deadline for the whole exchange, the hosted token's look-up included: a token
     // refresh that hangs must not leave the turn thinking for ever.
     const limitMs = remotePostSeconds * 1000;
-    const deadline = new AbortController();
-    let late = false;
-    const timer = this._clock.setTimeout(() => {
-      late = true;
-      deadline.abort();
-    }, limitMs);
-    try {
+    return withDeadline(this._clock, limitMs, async (signal) => {
       let url: string;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (this.endpoint !== null) {
-        const token = await this._idToken(deadline.signal);
+        const token = await this._idToken(signal);
         if (token === null || token === '') throw new AiFailure(remoteFixedTexts.noSession);
         url = this.endpoint;
         headers['Authorization'] = `Bearer ${token}`;
@@ -489,7 +484,7 @@ export class RemoteChatGateway implements RemoteGateway {
         headTimeoutMs: limitMs,
         idleTimeoutMs: limitMs,
         maxBodyBytes: remoteAnswerCap,
-        signal: deadline.signal,
+        signal,
       });
       const status = response.status;
       if (status === 200) {
@@ -508,13 +503,7 @@ export class RemoteChatGateway implements RemoteGateway {
       if (this.hosted) throw await this._hostedRefusal(status, response);
       response.cancel();
       throw new AiFailure(remoteStatusText(this.label, status), { status });
-    } catch (error) {
-      // Our own deadline fired: that is a time-out, not a cancellation.
-      if (late && error instanceof HttpCancelled) throw new HttpTimeout('head');
-      throw error;
-    } finally {
-      this._clock.clearTimeout(timer);
-    }
+    });
   }
 
   /** The account's ID token, or null when signed out or unreadable; the deadline ends the wait. */

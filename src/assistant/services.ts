@@ -14,6 +14,7 @@ import {
   HttpCancelled,
   HttpConnectionFailed,
   HttpTimeout,
+  withDeadline,
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http';
@@ -486,13 +487,7 @@ export class GeminiGateway implements AiGateway {
     // The marker selects the hosted assistant; it must never leave the device as a key.
     if (apiKey === hostedKeyMarker) throw new AiFailure(geminiTexts.key);
     const limitMs = seconds * 1000;
-    const deadline = new AbortController();
-    let late = false;
-    const timer = this._clock.setTimeout(() => {
-      late = true;
-      deadline.abort();
-    }, limitMs);
-    try {
+    return withDeadline(this._clock, limitMs, async (signal) => {
       const response = await client.send({
         method: 'POST',
         url: `${geminiApiBase}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
@@ -501,7 +496,7 @@ export class GeminiGateway implements AiGateway {
         headTimeoutMs: limitMs,
         idleTimeoutMs: limitMs,
         maxBodyBytes: options.maxBodyBytes ?? geminiAnswerCap,
-        signal: deadline.signal,
+        signal,
       });
       const status = response.status;
       if (status === 200) {
@@ -522,13 +517,7 @@ export class GeminiGateway implements AiGateway {
       if (status === 400 || status === 401 || status === 403) throw new AiFailure(geminiTexts.key, { status });
       if (status === 404) throw new AiFailure(modelNotFoundText(model), { status });
       throw new AiFailure(geminiTexts.busy, { status });
-    } catch (error) {
-      // Our own deadline fired: that is a time-out, not a cancellation.
-      if (late && error instanceof HttpCancelled) throw new HttpTimeout('head');
-      throw error;
-    } finally {
-      this._clock.clearTimeout(timer);
-    }
+    });
   }
 
   /** The parts of the first candidate; an answer without candidates (a blocked prompt) fails. */

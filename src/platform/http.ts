@@ -3,6 +3,8 @@
  * (a look-up, a download, one chat reply) and is closed when it ends; closing it
  * cancels whatever it still has in flight.
  */
+import type { Clock } from './clock';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
   url: string;
@@ -74,6 +76,28 @@ export class HttpCancelled extends HttpError {
 export class HttpConnectionFailed extends HttpError {
   constructor(readonly reason: string) {
     super('Sunucuya bağlanılamadı.');
+  }
+}
+
+/**
+ * Runs one exchange under a single deadline of ms on the clock: the signal given to run
+ * aborts then, and the cancellation that follows comes out as a head time-out, since it
+ * was the time that ran out and not the user who cancelled.
+ */
+export async function withDeadline<T>(clock: Clock, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const deadline = new AbortController();
+  let late = false;
+  const timer = clock.setTimeout(() => {
+    late = true;
+    deadline.abort();
+  }, ms);
+  try {
+    return await run(deadline.signal);
+  } catch (error) {
+    if (late && error instanceof HttpCancelled) throw new HttpTimeout('head');
+    throw error;
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
