@@ -55,6 +55,36 @@ export class FileError extends Error {
   }
 }
 
+/**
+ * A sink over a file's own write, close and abort steps. The writes run one after another
+ * in the order given, and close or abort waits for those still running; after either,
+ * a write fails and a second close or abort does nothing.
+ */
+export function orderedSink(steps: FileSink): FileSink {
+  let done = false;
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    write: (chunk) => {
+      if (done) return Promise.reject(new FileError('failed', 'Dosya kapatıldı.'));
+      const step = chain.then(() => steps.write(chunk));
+      chain = step.catch(() => {});
+      return step;
+    },
+    close: async () => {
+      if (done) return;
+      done = true;
+      await chain;
+      await steps.close();
+    },
+    abort: async () => {
+      if (done) return;
+      done = true;
+      await chain;
+      await steps.abort();
+    },
+  };
+}
+
 /** Checks a relative path and returns its segments; throws FileError("badPath") otherwise. */
 export function checkPath(path: string): string[] {
   if (path === '') return [];

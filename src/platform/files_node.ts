@@ -1,7 +1,7 @@
 /** The app's directories on node:fs, each rooted at a directory given by the host or the test. */
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { checkPath, FileError, type Directory, type DirectoryKind, type FileSink, type FileStat, type Files } from './files';
+import { checkPath, FileError, orderedSink, type Directory, type DirectoryKind, type FileSink, type FileStat, type Files } from './files';
 
 function fail(error: unknown): FileError {
   if (error instanceof FileError) return error;
@@ -86,39 +86,22 @@ export class NodeDirectory implements Directory {
       await mkdir(dirname(full), { recursive: true });
       return open(full, 'w');
     });
-    let done = false;
-    // Writes are chained so that chunks land in the order they were given.
-    let chain: Promise<void> = Promise.resolve();
-    const closed = () => new FileError('failed', 'Dosya kapatıldı.');
-    return {
-      write: (chunk) => {
-        if (done) return Promise.reject(closed());
-        const step = chain.then(() =>
-          guard(async () => {
-            let at = 0;
-            while (at < chunk.length) at += (await fh.write(chunk, at, chunk.length - at)).bytesWritten;
-          }),
-        );
-        chain = step.catch(() => {});
-        return step;
-      },
-      close: async () => {
-        if (done) return;
-        done = true;
-        await chain;
-        await guard(async () => {
+    return orderedSink({
+      write: (chunk) =>
+        guard(async () => {
+          let at = 0;
+          while (at < chunk.length) at += (await fh.write(chunk, at, chunk.length - at)).bytesWritten;
+        }),
+      close: () =>
+        guard(async () => {
           await fh.sync();
           await fh.close();
-        });
-      },
+        }),
       abort: async () => {
-        if (done) return;
-        done = true;
-        await chain;
         await fh.close().catch(() => {});
         await rm(full, { force: true }).catch(() => {});
       },
-    };
+    });
   }
 
   async stat(path: string): Promise<FileStat | null> {

@@ -3,7 +3,7 @@
  * origin's root. A written file is committed whole when its writable closes, so a
  * failed write leaves the previous content.
  */
-import { checkPath, FileError, type Directory, type DirectoryKind, type FileSink, type FileStat, type Files } from './files';
+import { checkPath, FileError, orderedSink, type Directory, type DirectoryKind, type FileSink, type FileStat, type Files } from './files';
 
 function fail(error: unknown): FileError {
   if (error instanceof FileError) return error;
@@ -70,29 +70,14 @@ export class OpfsDirectory implements Directory {
     const parts = this._filePath(path);
     const { dir, name } = await guard(() => this._parent(parts, true));
     const writable = await guard(async () => (await dir.getFileHandle(name, { create: true })).createWritable());
-    let done = false;
-    let chain: Promise<void> = Promise.resolve();
-    return {
-      write: (chunk) => {
-        if (done) return Promise.reject(new FileError('failed', 'Dosya kapatıldı.'));
-        const step = chain.then(() => guard(() => writable.write(chunk as Uint8Array<ArrayBuffer>)));
-        chain = step.catch(() => {});
-        return step;
-      },
-      close: async () => {
-        if (done) return;
-        done = true;
-        await chain;
-        await guard(() => writable.close());
-      },
+    return orderedSink({
+      write: (chunk) => guard(() => writable.write(chunk as Uint8Array<ArrayBuffer>)),
+      close: () => guard(() => writable.close()),
       abort: async () => {
-        if (done) return;
-        done = true;
-        await chain;
         await writable.abort().catch(() => {});
         await dir.removeEntry(name).catch(() => {});
       },
-    };
+    });
   }
 
   async stat(path: string): Promise<FileStat | null> {
