@@ -215,6 +215,23 @@ function DockEntry({ item, axis }: { item: DockItem; axis: Axis }) {
   );
 }
 
+/** The dock's or its handle's band along the page edge: thickness across, full length along, a line on the page side. */
+function edgeBand(vertical: boolean, thickness: number): CSSProperties {
+  return vertical
+    ? { width: thickness, height: '100%', borderRight: '1px solid var(--c-line)' }
+    : { height: thickness, width: '100%', borderTop: '1px solid var(--c-line)' };
+}
+
+/** A fixed-size button with one centred icon; relative, so its long-press tip sits over it. */
+const edgeButton: CSSProperties = {
+  ...bareButton,
+  position: 'relative',
+  flex: 'none',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 /** The dock of shortcuts: a 92 px column at the side or a 74 px row at the bottom, then its hide control. */
 export function HomeDock({ items, axis, onHide }: { items: readonly DockItem[]; axis: Axis; onHide: Action }) {
   const vertical = axis === 'vertical';
@@ -230,9 +247,7 @@ export function HomeDock({ items, axis, onHide }: { items: readonly DockItem[]; 
         padding: 6,
         gap: 2,
         background: 'var(--c-panel)',
-        ...(vertical
-          ? { width: sideDockWidth, height: '100%', borderRight: '1px solid var(--c-line)' }
-          : { height: bottomDockHeight, width: '100%', borderTop: '1px solid var(--c-line)' }),
+        ...edgeBand(vertical, vertical ? sideDockWidth : bottomDockHeight),
       }}
     >
       {items.map((item) => (
@@ -244,16 +259,7 @@ export function HomeDock({ items, axis, onHide }: { items: readonly DockItem[]; 
         aria-label="Menüyü gizle"
         onClick={onHide}
         {...hideTip.handlers}
-        style={{
-          ...bareButton,
-          position: 'relative',
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          borderRadius: 12,
-          ...(vertical ? { height: 38, width: '100%' } : { width: 40, height: '100%' }),
-        }}
+        style={{ ...edgeButton, borderRadius: 12, ...(vertical ? { height: 38, width: '100%' } : { width: 40, height: '100%' }) }}
       >
         <Icon name={vertical ? 'chevron_left' : 'keyboard_arrow_down'} size={28} colour="var(--c-muted)" />
         {hideTip.bubble}
@@ -274,16 +280,9 @@ export function DockHandle({ axis, onShow }: { axis: Axis; onShow: Action }) {
       onClick={onShow}
       {...tip.handlers}
       style={{
-        ...bareButton,
-        position: 'relative',
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...edgeButton,
         background: 'var(--c-panel)',
-        ...(vertical
-          ? { width: handleThickness, height: '100%', borderRight: '1px solid var(--c-line)' }
-          : { height: handleThickness, width: '100%', borderTop: '1px solid var(--c-line)' }),
+        ...edgeBand(vertical, handleThickness),
       }}
     >
       <Icon name={vertical ? 'chevron_right' : 'keyboard_arrow_up'} size={28} colour="var(--c-accent)" />
