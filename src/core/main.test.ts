@@ -4,7 +4,7 @@ import { AiFailure, hostedKeyMarker } from '../assistant/providers';
 import { LearnedItem } from '../offline/learned';
 import { SpeechTurn, TurnPart } from '../voice/speech_pipeline';
 import { VoicePerson } from '../voice/voices';
-import { cockpitFixture, deferred, settle, type FixtureOptions } from '../../test/cockpit_fixture';
+import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
 import { greetingPrompt, loadFailedText } from './main';
 import { confirmExpiredText } from './cockpit_turn';
 import type { AccessController } from './access';
@@ -27,6 +27,14 @@ function expectOrder(trace: readonly string[], names: readonly string[]): void {
 }
 
 const keyed: FixtureOptions = { geminiKey: 'anahtar', profile: { greet: false, handsFree: false } };
+
+/** Sends a typed text and leaves its answer being spoken until the test resolves `f.voice.speaking`. */
+async function sendAndHoldSpeaking(f: CockpitFixture, text: string): Promise<void> {
+  f.voice.spokenResults = ['wait'];
+  f.state.input.text = text;
+  void f.state._send();
+  await settle();
+}
 
 describe('start-up', () => {
   it('builds, mounts and initialises in order, and is ready only once the tool runner exists', async () => {
@@ -209,10 +217,7 @@ describe('timers', () => {
   it('keeps both on-device voices loaded when memory is trimmed while speaking', async () => {
     const f = await cockpitFixture(keyed);
     await f.start();
-    f.voice.spokenResults = ['wait'];
-    f.state.input.text = 'merhaba';
-    void f.state._send();
-    await settle();
+    await sendAndHoldSpeaking(f, 'merhaba');
     expect(f.state.phase).toBe('speaking');
     await f.host.push('trimMemory', false);
     expect(f.trace).not.toContain('localTts.release');
@@ -271,10 +276,7 @@ describe('phases', () => {
   it('tells when a device voice stood in for the cloud voice', async () => {
     const f = await cockpitFixture(keyed);
     await f.start();
-    f.voice.spokenResults = ['wait'];
-    f.state.input.text = 'Ankara nasıl bir şehir';
-    void f.state._send();
-    await settle();
+    await sendAndHoldSpeaking(f, 'Ankara nasıl bir şehir');
     const statuses: string[] = [];
     f.state.addListener(() => statuses.push(f.state.statusText));
     f.voice.voiceOutput = 'cihaz (bulut yedeği)';
@@ -290,10 +292,7 @@ describe('phases', () => {
   ])('ends idle with %s when speaking fails', async (_name, error, status) => {
     const f = await cockpitFixture(keyed);
     await f.start();
-    f.voice.spokenResults = ['wait'];
-    f.state.input.text = 'Ankara nasıl bir şehir';
-    void f.state._send();
-    await settle();
+    await sendAndHoldSpeaking(f, 'Ankara nasıl bir şehir');
     f.voice.voiceError = error;
     f.voice.speaking!.resolve(false);
     await settle();
