@@ -49,31 +49,26 @@ export class VoiceIO {
   }
 
   /** The heard text, or none with the reason in `voiceError` (none when simply nothing was said). */
-  async listen(profile: Profile, _geminiKey: string, followUp: boolean, onPartial: (text: string) => void): Promise<string | null> {
-    if (this.busy) {
-      this.voiceError = busyText;
-      return null;
-    }
-    this.busy = true;
-    this.voiceError = null;
-    this.lastTurn = null;
-    const generation = ++this.generation;
-    try {
-      const heard = await this.local.listen(profile.micSource, followUp, onPartial);
-      if (generation !== this.generation) return null;
-      this.lastTurn = this.local.lastTurn;
-      if (heard === null) this.voiceError = this.local.lastError;
-      return heard;
-    } finally {
-      this.busy = false;
-    }
+  listen(profile: Profile, _geminiKey: string, followUp: boolean, onPartial: (text: string) => void): Promise<string | null> {
+    return this._listening(
+      () => this.local.listen(profile.micSource, followUp, onPartial),
+      () => this.local.lastTurn,
+    );
   }
 
   /**
    * One finished turn of the on-device recogniser within the window (ms), or none: nothing
    * was said, or the reason is in `voiceError`.
    */
-  async listenTurn(profile: Profile, onPartial: (text: string) => void, windowMs: number): Promise<SpeechTurn | null> {
+  listenTurn(profile: Profile, onPartial: (text: string) => void, windowMs: number): Promise<SpeechTurn | null> {
+    return this._listening(
+      () => this.local.listenTurn(profile.micSource, onPartial, windowMs),
+      (turn) => turn,
+    );
+  }
+
+  /** One listening operation: refused while another voice operation runs, dropped when stopped meanwhile. */
+  private async _listening<T>(hear: () => Promise<T | null>, turnOf: (heard: T | null) => SpeechTurn | null): Promise<T | null> {
     if (this.busy) {
       this.voiceError = busyText;
       return null;
@@ -83,11 +78,11 @@ export class VoiceIO {
     this.lastTurn = null;
     const generation = ++this.generation;
     try {
-      const turn = await this.local.listenTurn(profile.micSource, onPartial, windowMs);
+      const heard = await hear();
       if (generation !== this.generation) return null;
-      this.lastTurn = turn;
-      if (turn === null) this.voiceError = this.local.lastError;
-      return turn;
+      this.lastTurn = turnOf(heard);
+      if (heard === null) this.voiceError = this.local.lastError;
+      return heard;
     } finally {
       this.busy = false;
     }
