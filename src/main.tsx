@@ -88,6 +88,7 @@ async function start(container: HTMLElement): Promise<void> {
       files,
       http: host.http,
       car: host.car,
+      lineSockets: host.lineSockets,
       clock: systemClock,
       lifecycle,
       systemUi,

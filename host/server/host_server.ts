@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { ViteDevServer } from 'vite';
+import { phonePort } from '../../src/car/phone_link';
 import { hostSocketPath, maxMessageBytes } from '../../src/platform/host_connection';
 import type { HttpClientFactory } from '../../src/platform/http';
 import { NodeHttpClientFactory } from '../../src/platform/http_node';
@@ -29,7 +30,8 @@ import { injectMeta, injectToken, sendHtml, sendText, serveFile } from './app_fi
 import { handleControl } from './control_page';
 import { HostToken } from './host_token';
 import { PageSession, type ChannelHandler } from './page_session';
-import { SimulatedCar } from './simulated_car';
+import { SimulatedCar, phoneGateway } from './simulated_car';
+import { SimulatedPhone } from './simulated_phone';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const defaultPort = 5173;
@@ -50,7 +52,7 @@ export interface HostOptions {
   car?: SimulatedCar;
   /** The HTTP relay's name map: a dotted test name (or name:port) to "127.0.0.1:PORT". */
   hosts?: Record<string, string>;
-  /** The TCP relay's name map, in the same form. */
+  /** The TCP relay's name map, in the same form; the phone's port on this machine and on the car's gateway lead to the simulated phone unless mapped here. */
   tcpHosts?: Record<string, string>;
   /** Handlers of the hand-over and hardware channels; without one a channel answers "not implemented". */
   channels?: Partial<Record<string, ChannelHandler>>;
@@ -72,6 +74,8 @@ export interface RunningHost {
   readonly token: string;
   readonly dev: boolean;
   readonly car: SimulatedCar;
+  /** The car's paired phone, listening on a free port of 127.0.0.1. */
+  readonly phone: SimulatedPhone;
   /** Pages connected now. */
   readonly pages: number;
   /**
@@ -125,6 +129,16 @@ function refuseUpgrade(socket: Socket, status: number, text: string): void {
 
 const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
+/** The relay's name map with the phone link's addresses led to the simulated phone, unless the caller maps them. */
+function withPhone(tcpHosts: Record<string, string>, phone: SimulatedPhone): Record<string, string> {
+  const map = { ...tcpHosts };
+  for (const name of new Set(['127.0.0.1', phoneGateway])) {
+    const key = `${name}:${phonePort}`;
+    if (!Object.hasOwn(map, key) && !Object.hasOwn(map, name)) map[key] = phone.address;
+  }
+  return map;
+}
+
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? (() => {});
   const dist = resolve(options.dist ?? join(projectRoot, 'dist'));
@@ -148,6 +162,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   ]);
   const http = options.http ?? new NodeHttpClientFactory({ hosts: options.hosts });
   const lineSockets = options.lineSockets ?? new NodeLineSocketConnector();
+  const phone = await SimulatedPhone.start(car);
+  const tcpHosts = withPhone(options.tcpHosts ?? {}, phone);
 
   const newestPage = (): PageSession | undefined => sessions[sessions.length - 1];
   const push: RunningHost['push'] = (channel, method, argument = null, pushOptions = {}) => {
@@ -222,7 +238,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         launchArgs,
         http,
         lineSockets,
-        tcpHosts: options.tcpHosts ?? {},
+        tcpHosts,
         forbidden: (target) => loopbackNames.has(target.hostname) && Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === port,
       });
       sessions.push(session);
@@ -234,21 +250,22 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   });
 
-  if (dev) {
-    const { createServer: createVite } = await import('vite');
-    vite = await createVite({
-      root: projectRoot,
-      appType: 'custom',
-      clearScreen: false,
-      logLevel: 'warn',
-      // Vite's update socket shares this server; its own Host check applies as well.
-      server: { middlewareMode: { server }, ws: { server }, host: '127.0.0.1' },
-    });
-  }
   try {
+    if (dev) {
+      const { createServer: createVite } = await import('vite');
+      vite = await createVite({
+        root: projectRoot,
+        appType: 'custom',
+        clearScreen: false,
+        logLevel: 'warn',
+        // Vite's update socket shares this server; its own Host check applies as well.
+        server: { middlewareMode: { server }, ws: { server }, host: '127.0.0.1' },
+      });
+    }
     port = await listen(server, options);
   } catch (e) {
     await vite?.close();
+    await phone.close();
     throw e;
   }
   origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
@@ -256,6 +273,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   log(`VedazAzorav ana makinesi: http://127.0.0.1:${port}/ (${dev ? 'geliştirme, Vite' : `derlenmiş uygulama: ${dist}`})`);
   log(`Denetim sayfası: http://127.0.0.1:${port}/control`);
+  log(`Simüle telefon: ${phone.address} (araç ${phoneGateway}:${phonePort} adresinden ulaşır)`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -264,6 +282,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     token: token.value,
     dev,
     car,
+    phone,
     get pages() {
       return sessions.length;
     },
@@ -289,6 +308,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         car.onIncoming = null;
         for (const session of [...sessions]) session.close();
         wss.close();
+        await phone.close();
         await vite?.close();
         const closed = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();

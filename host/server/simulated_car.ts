@@ -67,11 +67,27 @@ function routeAt(seconds: number): { lat: number; lon: number; kmh: number; bear
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
+/** The pairing code as the proofs and keys see it: dashes, spaces and letter case do not matter. */
+function pairingKey(code: string): string {
+  // Lower case first, so that the dot "İ" leaves behind is dropped with the other marks.
+  return code.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** The address the simulated car names as its Wi-Fi gateway: the simulated phone listens on this machine. */
+export const phoneGateway = '127.0.0.1';
+
 /** The car side of the phone link's handshake and sealing; the simulated phone uses the same functions. */
 export const linkCrypto = {
-  carProof: (code: string, sn: string, cn: string) => createHmac('sha256', code).update(`car:${sn}:${cn}`).digest('hex'),
-  phoneProof: (code: string, sn: string, cn: string) => createHmac('sha256', code).update(`phone:${cn}:${sn}`).digest('hex'),
-  key: (code: string, sn: string, cn: string) => createHash('sha256').update(`${code}:${sn}:${cn}`).digest(),
+  normalise: pairingKey,
+  carProof: (code: string, sn: string, cn: string) => createHmac('sha256', pairingKey(code)).update(`car:${sn}:${cn}`).digest('hex'),
+  phoneProof: (code: string, sn: string, cn: string) => createHmac('sha256', pairingKey(code)).update(`phone:${cn}:${sn}`).digest('hex'),
+  key: (code: string, sn: string, cn: string) => createHash('sha256').update(`${pairingKey(code)}:${sn}:${cn}`).digest(),
+  /** Compares two proofs in constant time. */
+  same(given: string, expected: string): boolean {
+    const a = Buffer.from(given);
+    const b = Buffer.from(expected);
+    return a.length === b.length && timingSafeEqual(a, b);
+  },
   /** AES-256-GCM; the line is base64 of nonce, cipher text and tag, so it holds no line break. */
   seal(key: Buffer, text: string): string {
     const iv = randomBytes(12);
@@ -247,6 +263,12 @@ export class SimulatedCar {
       ],
       messages: [] as PhoneMessage[],
       dialled: [] as string[],
+      /** Replies the car sent through the phone link. */
+      replies: [] as { key: string; to: string; text: string }[],
+      /** Verified car connections of the simulated phone now. */
+      carLinks: 0,
+      /** The last car-state message the simulated phone took, and when. */
+      carState: null as { text: string; at: number } | null,
     },
     hub: { connected: false, lost: null as { at: number; lat: number; lon: number } | null, reminder: null as number | null },
     link: new Map<number, { code: string; sn: string; cn: string }>(),
@@ -292,7 +314,14 @@ export class SimulatedCar {
       music: this.musicStatus(),
       volume: s.volume,
       radio: this.radioStatus(),
-      phone: { code: s.phone.code, contacts: s.phone.contacts, messages: s.phone.messages, dialled: s.phone.dialled },
+      phone: {
+        code: s.phone.code,
+        contacts: s.phone.contacts,
+        messages: s.phone.messages,
+        dialled: s.phone.dialled,
+        replies: s.phone.replies,
+        carLinks: s.phone.carLinks,
+      },
       hub: { connected: s.hub.connected, lost: s.hub.lost, reminder: s.hub.reminder },
       obd: { devices: this.obdDevices(), discovery: this.obdDiscovery(), live: this.obdLive() },
       update: this.updateStatus(),
@@ -715,7 +744,7 @@ const carOperationsAnswered: Record<string, Operation> = {
   appVersion: () => ({ code: 1, name: '1.0.0' }),
   bootLaunch: () => false,
   // The simulated phone listens on this machine, never on the local network.
-  gateway: () => '127.0.0.1',
+  gateway: () => phoneGateway,
 
   // Screen and apps
   screenRead: (car) => car.screen(),
@@ -872,7 +901,7 @@ const carOperationsAnswered: Record<string, Operation> = {
     const session = args.int('session');
     const code = args.str('code');
     const sn = args.str('sn');
-    if (code === '') throw new PlatformException('link', 'Eşleştirme kodu boş.');
+    if (linkCrypto.normalise(code) === '') throw new PlatformException('link', 'Eşleştirme kodu boş.');
     const cn = randomBytes(16).toString('hex');
     const sessions = car.state.link;
     sessions.delete(session);
@@ -882,9 +911,7 @@ const carOperationsAnswered: Record<string, Operation> = {
   },
   linkVerify: (car, args) => {
     const s = car.linkSession(args);
-    const expected = Buffer.from(linkCrypto.phoneProof(s.code, s.sn, s.cn));
-    const given = Buffer.from(args.str('proof'));
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return linkCrypto.same(args.str('proof'), linkCrypto.phoneProof(s.code, s.sn, s.cn));
   },
   linkSeal: (car, args) => {
     const s = car.linkSession(args);
@@ -903,8 +930,13 @@ const carOperationsAnswered: Record<string, Operation> = {
   hubState: (car) => {
     const hub = car.state.hub;
     const now = car.clock.now();
-    const answer: ChannelMap = { connected: hub.connected };
-    if (hub.connected) {
+    const fed = car.state.phone.carLinks > 0 ? car.state.phone.carState : null;
+    const answer: ChannelMap = { connected: hub.connected || car.state.phone.carLinks > 0 };
+    if (fed !== null) {
+      // A car page is linked to the simulated phone: its own messages win over the simulated drive.
+      answer['state'] = fed.text;
+      answer['ageMs'] = now - fed.at;
+    } else if (hub.connected) {
       const fix = car.location();
       answer['state'] = JSON.stringify({
         t: 'state',

@@ -17,6 +17,7 @@ import type { RadioPlayer } from '../media/radio_player';
 import type { Learned, LearnedItem } from '../offline/learned';
 import type { OfflineTalk } from '../offline/offline_talk';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { noLineSockets } from '../platform/line_socket';
 import type { EdsStore } from '../road/eds';
 import type { Geo } from '../road/geo';
 import type { RouteWatch } from '../road/route_watch';
@@ -198,7 +199,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _phone(): PhoneLink {
-    this._phoneOf ??= this.make.phone(this.bridge);
+    this._phoneOf ??= this.make.phone(this.bridge, this.ports.lineSockets ?? noLineSockets, this.clock);
     return this._phoneOf;
   }
 

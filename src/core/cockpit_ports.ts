@@ -18,8 +18,10 @@ import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
 import { OfflineTalk } from '../offline/offline_talk';
 import type { Clock } from '../platform/clock';
+import { WebDeviceSpeech } from '../platform/device_speech_web';
 import type { Files } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http';
+import type { LineSocketConnector } from '../platform/line_socket';
 import type { MethodChannel } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -68,6 +70,7 @@ export interface DictionaryPort extends LearnDictionary {
  * - `prefs`, `secure`, `files`: the preference store, the secure store and the app's directories;
  * - `http`: the factory of fresh HTTP clients (every outside call);
  * - `car`: the method channel "vedazazorav/car" (the car bridge installs its handler on it);
+ * - `lineSockets`: TCP line sockets (the phone link), or none where no phone can be reached;
  * - `clock`: time and timers (tests pass the system clock under fake timers);
  * - `lifecycle`, `systemUi`, `imageCache`: app lifecycle, system bars and the image cache;
  * - `dictionary`: the shared offline dictionary, or none while it is not configured.
@@ -78,6 +81,7 @@ export interface CockpitPorts {
   files: Files;
   http: HttpClientFactory;
   car: MethodChannel;
+  lineSockets?: LineSocketConnector | null;
   clock: Clock;
   lifecycle?: LifecyclePort | null;
   systemUi?: SystemUiPort | null;
@@ -111,7 +115,7 @@ export interface CockpitFactories {
   local(bridge: CarBridge, clock: Clock): LocalAi;
   voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
-  phone(bridge: CarBridge): PhoneLink;
+  phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
   hub(bridge: CarBridge): CarHub;
   radio(bridge: CarBridge): RadioPlayer;
   talkie(learned: Learned): OfflineTalk;
@@ -147,9 +151,10 @@ export const defaultFactories: CockpitFactories = {
   voices: (secure) => new VoiceBook(secure),
   eds: (http) => new EdsStore(http),
   local: (bridge, clock) => new LocalAi(bridge, clock),
-  voice: (bridge, gemini, local, localTts, supertonic) => new VoiceIO(bridge, gemini, local, localTts, supertonic),
+  voice: (bridge, gemini, local, localTts, supertonic) =>
+    new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
-  phone: (bridge) => new PhoneLink(bridge),
+  phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
   hub: (bridge) => new CarHub(bridge),
   radio: (bridge) => RadioPlayer.of(bridge),
   talkie: (learned) => new OfflineTalk(learned),

@@ -24,3 +24,8 @@ export class LineSocketError extends Error {
     this.name = 'LineSocketError';
   }
 }
+
+/** For a platform without TCP: every connect is refused. */
+export const noLineSockets: LineSocketConnector = {
+  connect: () => Promise.reject(new LineSocketError('failed', 'Bu platformda TCP bağlantısı yok.')),
+};

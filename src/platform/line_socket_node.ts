@@ -62,17 +62,21 @@ class NodeLineSocket extends LineSocketBase {
     this._splitter = new LineSplitter(maxLineBytes);
     _socket.setNoDelay(true);
     _socket.on('data', (chunk: Buffer) => {
-      let lines: string[];
       try {
-        lines = this._splitter.push(chunk);
+        this._splitter.push(chunk, (line) => this.emitLine(line));
       } catch (e) {
-        this._fail(e as LineSocketError);
-        return;
+        if (!(e instanceof LineSocketError)) throw e;
+        this._fail(e);
       }
-      for (const line of lines) this.emitLine(line);
     });
     _socket.on('end', () => {
-      const last = this._splitter.end();
+      let last: string | null;
+      try {
+        last = this._splitter.end();
+      } catch (e) {
+        if (!(e instanceof LineSocketError)) throw e;
+        return this._fail(e);
+      }
       if (last !== null) this.emitLine(last);
       this._socket.end();
       this.markClosed(null);

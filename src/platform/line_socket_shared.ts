@@ -9,28 +9,41 @@ import { LineSocketError, type LineSocket } from './line_socket';
 export const defaultMaxLineBytes = 1 << 20;
 
 /**
- * Cuts bytes into lines at "\n" and drops a trailing "\r". Lines are decoded whole, so a
- * letter whose bytes arrive in two chunks stays one letter ("\n" never occurs inside a
- * multi-byte UTF-8 sequence).
+ * Cuts bytes into lines at "\n", "\r" or "\r\n" (a pair split across two chunks still ends one
+ * line). Lines are decoded whole, so a letter whose bytes arrive in two chunks stays one letter
+ * (neither byte occurs inside a multi-byte UTF-8 sequence); bytes that are not UTF-8 fail.
  */
 export class LineSplitter {
   private _parts: Uint8Array[] = [];
   private _size = 0;
-  private readonly _decoder = new TextDecoder();
+  /** The last chunk ended in "\r": a "\n" at the start of the next belongs to it. */
+  private _afterCr = false;
+  private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
 
   constructor(private readonly _maxLineBytes = defaultMaxLineBytes) {}
 
-  /** Returns the lines completed by this chunk; throws LineSocketError when a line grows past the cap. */
-  push(chunk: Uint8Array): string[] {
-    const lines: string[] = [];
+  /**
+   * Hands on the lines this chunk completes; throws LineSocketError, after the lines before it,
+   * when a line grows past the cap or is not UTF-8.
+   */
+  push(chunk: Uint8Array, emit: (line: string) => void): void {
     let start = 0;
-    for (;;) {
-      const nl = chunk.indexOf(0x0a, start);
-      if (nl < 0) break;
-      const piece = chunk.subarray(start, nl);
+    if (this._afterCr && chunk.length > 0) {
+      this._afterCr = false;
+      if (chunk[0] === 0x0a) start = 1;
+    }
+    for (let i = start; i < chunk.length; i++) {
+      const byte = chunk[i];
+      if (byte !== 0x0a && byte !== 0x0d) continue;
+      const piece = chunk.subarray(start, i);
       this._check(piece.length);
-      lines.push(this._take(piece));
-      start = nl + 1;
+      const line = this._take(piece);
+      if (byte === 0x0d) {
+        if (i + 1 === chunk.length) this._afterCr = true;
+        else if (chunk[i + 1] === 0x0a) i++;
+      }
+      start = i + 1;
+      emit(line);
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -38,10 +51,9 @@ export class LineSplitter {
       this._parts.push(rest.slice());
       this._size += rest.length;
     }
-    return lines;
   }
 
-  /** What is left after the stream ended cleanly: a last line without its newline, if any. */
+  /** What is left after the stream ended cleanly: a last line without its end, if any. */
   end(): string | null {
     if (this._size === 0) return null;
     return this._take(new Uint8Array(0));
@@ -49,10 +61,14 @@ export class LineSplitter {
 
   private _check(more: number): void {
     if (this._size + more > this._maxLineBytes) {
-      this._parts = [];
-      this._size = 0;
+      this._reset();
       throw new LineSocketError('failed', 'Gelen satır çok uzun.');
     }
+  }
+
+  private _reset(): void {
+    this._parts = [];
+    this._size = 0;
   }
 
   private _take(last: Uint8Array): string {
@@ -65,12 +81,13 @@ export class LineSplitter {
         at += p.length;
       }
       bytes.set(last, at);
-      this._parts = [];
-      this._size = 0;
     }
-    let text = this._decoder.decode(bytes);
-    if (text.endsWith('\r')) text = text.slice(0, -1);
-    return text;
+    this._reset();
+    try {
+      return this._decoder.decode(bytes);
+    } catch {
+      throw new LineSocketError('failed', 'Gelen satır UTF-8 değil.');
+    }
   }
 }
 
