@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { numberToTurkish } from './tr_phonemes.ts';
+import { normalizeTurkish, numberToTurkish, turkishPhonemes, turkishSentences } from './tr_phonemes.ts';
+
+const ipa = (points: readonly number[]) => String.fromCharCode(...points);
 
 describe('numberToTurkish', () => {
   it.each([
@@ -27,5 +29,70 @@ describe('numberToTurkish', () => {
 
   it.each([1_000_000_000, -1_000_000_000, 1.5, Number.NaN])('refuses %d', (n) => {
     expect(() => numberToTurkish(n)).toThrow(RangeError);
+  });
+});
+
+describe('normalizeTurkish', () => {
+  it.each([
+    ['IŞIK', 'ışık'],
+    ['İSTANBUL', 'istanbul'],
+    ['Saat 14:30. Hava güzel!', 'saat on dört otuz. hava güzel!'],
+    ['14:00', 'on dört'],
+    ['08:05', 'sekiz sıfır beş'],
+    ['12:45', 'on iki kırk beş'],
+    ['3,75', 'üç virgül yedi beş'],
+    ['3.75', 'üç virgül yedi beş'],
+    ['0,5', 'sıfır virgül beş'],
+    ['1.000', 'bir virgül sıfır sıfır sıfır'],
+    ['%40 şarj', 'yüzde kırk şarj'],
+    ['40% şarj', 'kırk yüzde şarj'],
+    ['90 KM/S', 'doksan kilometre'],
+    ['Dışarısı 5°C, motor 90°', 'dışarısı beş derece , motor doksan derece'],
+    ['Ali&Veli', 'ali ve veli'],
+    ['A05B', 'a beş b'],
+    ['1000000000', 'bir sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır'],
+    ['123456789', 'yüz yirmi üç milyon dört yüz elli altı bin yedi yüz seksen dokuz'],
+    ['12345678901,5', 'bir iki üç dört beş altı yedi sekiz dokuz sıfır bir virgül beş'],
+    ['  çok \n\t boşluk  ', 'çok boşluk'],
+    ['— … ✓', '— … ✓'],
+  ])('%j → %j', (text, normal) => {
+    expect(normalizeTurkish(text)).toBe(normal);
+  });
+});
+
+describe('turkishSentences', () => {
+  it('splits after normalising, so a clock time splits nothing', () => {
+    const sentences = turkishSentences('Saat 14:30. Hava güzel!');
+    expect(sentences.map((s) => s.text)).toEqual(['saat on dört otuz.', 'hava güzel!']);
+    expect(sentences.map((s) => ipa(s.phonemes))).toEqual(['saˈat ˈon dˈøɾt otˈuz.', 'havˈa ɡyzˈel!']);
+  });
+
+  it.each([
+    ['Evet, tamam', 'evˈet, tamˈam.'],
+    ['Ne dersin?', 'nˈe deɾsˈin?'],
+    ['Merhaba ve', 'meɾhabˈa vˈe.'],
+    ['Şöyle;', 'ʃøjlˈe.'],
+    ['Not:', 'nˈot.'],
+    ['ağaç', 'aːˈatʃ.'],
+    ['dağ ğa', 'dˈaː ˈa.'],
+    ['bğa', 'bˈa.'],
+    ["Ankara'ya", 'ankaɾajˈa.'],
+    ['çocuk jip xq wâ', 'tʃodʒˈuk ʒˈip ksk vˈa.'],
+    ['bilmem... — tamam', 'bilmˈem.'],
+  ])('%j → %j', (text, phonemes) => {
+    expect(ipa(turkishSentences(text)[0]!.phonemes)).toBe(phonemes);
+  });
+
+  it('uses the phonetic g and one code point per phoneme character', () => {
+    expect(turkishPhonemes('gel')).toEqual([[0x0261, 0x02c8, 0x65, 0x6c, 0x2e]]);
+  });
+
+  it.each(['', '—', '...', '?! ; :'])('%j yields no sentence', (text) => {
+    expect(turkishSentences(text)).toEqual([]);
+    expect(turkishPhonemes(text)).toEqual([]);
+  });
+
+  it('drops a sentence of symbols between spoken ones and keeps the order', () => {
+    expect(turkishSentences('Bir. — ... İki!').map((s) => s.text)).toEqual(['bir.', 'iki!']);
   });
 });

@@ -1,9 +1,65 @@
-/** Turkish text for the voices: numbers spelled in words. */
+/**
+ * Turkish text for the voices: `normalizeTurkish` makes any text speakable (Turkish lower
+ * case, units, signs, clock times and numbers in words), `numberToTurkish` spells an integer,
+ * and `turkishSentences` / `turkishPhonemes` turn a text into stressed IPA sentences for the
+ * Piper voice, which is fed phoneme code points instead of letters.
+ */
 
 const ONES = ['', 'bir', 'iki', 'üç', 'dört', 'beş', 'altı', 'yedi', 'sekiz', 'dokuz'] as const;
 const TENS = ['', 'on', 'yirmi', 'otuz', 'kırk', 'elli', 'altmış', 'yetmiş', 'seksen', 'doksan'] as const;
 
 const LIMIT = 999_999_999;
+
+/** The longest digit run read as one number; longer runs are read digit by digit. */
+const maxNumberDigits = 9;
+
+const vowels = 'aeıioöuüâîû';
+const stressMark = '\u02C8';
+const lengthMark = '\u02D0';
+
+/** One letter's phoneme text; "ğ" has its own rule and no row. */
+const letterPhonemes: Readonly<Record<string, string>> = Object.freeze({
+  a: 'a',
+  â: 'a',
+  b: 'b',
+  c: 'd\u0292',
+  ç: 't\u0283',
+  d: 'd',
+  e: 'e',
+  f: 'f',
+  g: '\u0261',
+  h: 'h',
+  ı: '\u026F',
+  i: 'i',
+  î: 'i',
+  j: '\u0292',
+  k: 'k',
+  l: 'l',
+  m: 'm',
+  n: 'n',
+  o: 'o',
+  ö: '\u00F8',
+  p: 'p',
+  q: 'k',
+  r: '\u027E',
+  s: 's',
+  ş: '\u0283',
+  t: 't',
+  u: 'u',
+  û: 'u',
+  ü: 'y',
+  v: 'v',
+  w: 'v',
+  x: 'ks',
+  y: 'j',
+  z: 'z',
+});
+
+/** One sentence of `turkishSentences`: its normalised text and the code points of its phoneme text. */
+export interface TurkishSentence {
+  readonly text: string;
+  readonly phonemes: readonly number[];
+}
 
 /**
  * Spells an integer from −999 999 999 to 999 999 999 in Turkish words separated by single
@@ -38,4 +94,87 @@ function _below1000(n: number): string {
   if (tens !== 0) parts.push(TENS[tens]!);
   if (ones !== 0) parts.push(ONES[ones]!);
   return parts.join(' ');
+}
+
+/** Each digit in words, joined by single spaces ("05" → "sıfır beş"). */
+function digitWords(digits: string): string {
+  return [...digits].map((d) => numberToTurkish(Number(d))).join(' ');
+}
+
+/** A digit run as a number when it is short enough, digit by digit otherwise. */
+function runWords(digits: string): string {
+  return digits.length <= maxNumberDigits ? numberToTurkish(Number(digits)) : digitWords(digits);
+}
+
+/**
+ * The speakable form of a text: Turkish lower case; "km/s", degrees, percent and "&" as
+ * words; clock times, decimals and digit runs spelled; white space collapsed and trimmed.
+ */
+export function normalizeTurkish(text: string): string {
+  let s = text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+  s = s.replace(/km\/s/g, ' kilometre ').replace(/°c/g, ' derece ').replace(/°/g, ' derece ');
+  // "%40" is "yüzde kırk"; a sign after the number stays after it ("40%" → "kırk yüzde").
+  s = s.replace(/%\s*(\d+)/g, 'yüzde $1').replace(/%/g, ' yüzde ');
+  s = s.replace(/&/g, ' ve ');
+  s = s.replace(/\b(\d{1,2}):(\d{2})\b/g, (_m, hour: string, minute: string) => {
+    const m = Number(minute);
+    const said = m === 0 ? '' : m < 10 ? `sıfır ${numberToTurkish(m)}` : numberToTurkish(m);
+    return `${numberToTurkish(Number(hour))} ${said}`;
+  });
+  s = s.replace(/(\d+)[.,](\d+)/g, (_m, whole: string, fraction: string) => `${runWords(whole)} virgül ${digitWords(fraction)}`);
+  s = s.replace(/\d+/g, (run) => (run.length <= maxNumberDigits ? ` ${numberToTurkish(Number(run))} ` : digitWords(run)));
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+/** One cleaned word as phoneme text: stress before the last vowel, "ğ" after a vowel lengthens it. */
+function _word(word: string): string {
+  let last = -1;
+  for (let i = 0; i < word.length; i++) if (vowels.includes(word[i]!)) last = i;
+  let out = '';
+  for (let i = 0; i < word.length; i++) {
+    const letter = word[i]!;
+    if (letter === 'ğ') {
+      if (i > 0 && vowels.includes(word[i - 1]!)) out += lengthMark;
+      continue;
+    }
+    const phoneme = letterPhonemes[letter];
+    if (phoneme === undefined) continue;
+    if (i === last) out += stressMark;
+    out += phoneme;
+  }
+  return out;
+}
+
+function codePoints(text: string): number[] {
+  const points: number[] = [];
+  for (let i = 0; i < text.length; i++) points.push(text.charCodeAt(i));
+  return points;
+}
+
+/** The text's sentences in order, each with the code points of its phoneme text; unspeakable sentences drop out. */
+export function turkishSentences(text: string): TurkishSentence[] {
+  const normal = normalizeTurkish(text);
+  const result: TurkishSentence[] = [];
+  for (const match of normal.matchAll(/[^.!?;:]+[.!?;:]*/g)) {
+    const sentence = match[0].trim();
+    if (sentence === '') continue;
+    const end = sentence[sentence.length - 1]!;
+    const closing = end === '.' || end === '!' || end === '?' ? end : '.';
+    let phonemes = '';
+    for (const word of sentence.split(/\s+/)) {
+      const spoken = _word(word.replace(/[^a-zçğıöşüâîû]/g, ''));
+      if (spoken === '') continue;
+      if (phonemes !== '') phonemes += ' ';
+      phonemes += spoken;
+      if (word.includes(',')) phonemes += ',';
+    }
+    if (phonemes === '') continue;
+    result.push({ text: sentence, phonemes: codePoints(phonemes + closing) });
+  }
+  return result;
+}
+
+/** The phoneme code points of each sentence of `turkishSentences`, in the same order. */
+export function turkishPhonemes(text: string): number[][] {
+  return turkishSentences(text).map((s) => [...s.phonemes]);
 }
