@@ -90,3 +90,30 @@ export function sameLanguage(a: string, b: string): boolean {
   const y = norm(b);
   return x === y || x.split('-')[0] === y || y.split('-')[0] === x;
 }
+
+/** A device without speech: no voice and no recogniser. */
+export const noDeviceSpeech: DeviceSpeech = Object.freeze({
+  tts: Object.freeze<DeviceTts>({
+    isLanguageAvailable: async () => false,
+    setLanguage: async () => {},
+    setSpeechRate: async () => {},
+    awaitSpeakCompletion: async () => {},
+    getVoices: async () => [],
+    setVoice: async () => {},
+    setNavigationChannel: async () => {},
+    setProgressHandler: () => {},
+    speak: async () => {
+      throw new DeviceSpeechError('Cihazda ses motoru yok.');
+    },
+    stop: async () => {},
+  }),
+  stt: Object.freeze<DeviceStt>({
+    initialize: async () => false,
+    locales: async () => [],
+    listen: async () => {
+      throw new DeviceSpeechError('Cihazda konuşma tanıma yok.');
+    },
+    stop: async () => {},
+    cancel: async () => {},
+  }),
+});

@@ -32,6 +32,8 @@ export class LocalAi {
   lastChunk: number | null = null;
   /** Set exactly while a capture is open. */
   listener: CaptureListener | null = null;
+  /** Completes the `listenTurn` that owns the open capture; none when no turn is pending. */
+  pending: ((turn: SpeechTurn | null) => void) | null = null;
   generation = 0;
 
   constructor(
