@@ -14,6 +14,7 @@ import { PhoneLink } from '../car/phone_link';
 import { CloudExit } from '../garage/cloud_exit';
 import { Garage } from '../garage/garage';
 import { TripStats } from '../garage/trip';
+import { NewsService } from '../media/news';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
 import { OfflineTalk } from '../offline/offline_talk';
@@ -118,6 +119,8 @@ export interface CockpitFactories {
   phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
   hub(bridge: CarBridge): CarHub;
   radio(bridge: CarBridge): RadioPlayer;
+  /** The news reader, made by the tool runner on its first news call. */
+  news(http: HttpClientFactory, clock: Clock): NewsService;
   talkie(learned: Learned): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
@@ -157,6 +160,7 @@ export const defaultFactories: CockpitFactories = {
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
   hub: (bridge) => new CarHub(bridge),
   radio: (bridge) => RadioPlayer.of(bridge),
+  news: (http, clock) => new NewsService(http, { clock }),
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),

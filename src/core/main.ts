@@ -211,7 +211,7 @@ export class _CockpitScreenState extends CockpitTogether {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock, http: this.ports.http },
+      { clock: this.clock, http: this.ports.http, news: () => this.make.news(this.ports.http, this.clock) },
     );
     runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);

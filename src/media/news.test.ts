@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { atomFeed, rssFeed, startNewsFeedsFake, type FeedStory, type NewsFeedsFake } from '../../test/fakes/news_feeds';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { HttpClient, HttpClientFactory } from '../platform/http';
+import { NodeHttpClientFactory } from '../platform/http_node';
+import { NewsService, allReadText, newsNoteText, newsSources, nothingFreshText, unknownTopicText, unreachableText } from './news';
+
+const minute = 60_000;
+const start = Date.UTC(2024, 0, 2, 9, 0);
+
+/** A clock the test moves by hand; its timers fire only when told. */
+class HandClock implements Clock {
+  time = start;
+  private readonly _timers = new Map<number, () => void>();
+  private _id = 0;
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void): TimerHandle {
+    this._timers.set(++this._id, callback);
+    return this._id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this._timers.delete(handle as number);
+  }
+  setInterval(): TimerHandle {
+    throw new Error('not used');
+  }
+  clearInterval(): void {}
+  /** Runs every pending timer (the feeds' deadlines). */
+  expire(): void {
+    const due = [...this._timers.values()];
+    this._timers.clear();
+    for (const callback of due) callback();
+  }
+}
+
+/** The real client, with a count of closed clients so a test knows when every answering feed is done. */
+class CountingFactory implements HttpClientFactory {
+  closed = 0;
+  onClose: (() => void) | null = null;
+  constructor(private readonly _inner: HttpClientFactory) {}
+  create(): HttpClient {
+    const client = this._inner.create();
+    return {
+      send: (request) => client.send(request),
+      close: () => {
+        if (!client.closed) {
+          this.closed++;
+          this.onClose?.();
+        }
+        client.close();
+      },
+      get closed() {
+        return client.closed;
+      },
+    };
+  }
+}
+
+let fake: NewsFeedsFake;
+let clock: HandClock;
+let http: CountingFactory;
+let news: NewsService;
+
+beforeAll(async () => {
+  fake = await startNewsFeedsFake();
+});
+afterAll(() => fake?.close());
+beforeEach(async () => {
+  await fake.close();
+  fake = await startNewsFeedsFake();
+  clock = new HandClock();
+  http = new CountingFactory(new NodeHttpClientFactory({ hosts: fake.hosts }));
+  news = new NewsService(http, { clock });
+});
+
+const distinct = [
+  'Meclis bütçe görüşmelerine başladı', 'Kuzey Ege’de fırtına uyarısı verildi', 'Merkez Bankası faiz kararını açıkladı',
+  'Yeni metro hattı hizmete girdi', 'Milli takım kadrosu belli oldu', 'Üniversite sınav tarihleri duyuruldu',
+  'Orman yangını kontrol altına alındı', 'Boğaz köprüsünde bakım çalışması', 'Deprem sonrası hasar tespiti sürüyor',
+  'Tarım desteklerinde yeni dönem başladı',
+];
+
+/** Stories a few minutes apart, newest first. */
+function stories(titles: readonly string[], summary?: (i: number) => string): FeedStory[] {
+  return titles.map((title, i) => ({ title, summary: summary?.(i), date: start - (i + 1) * 5 * minute }));
+}
+
+describe('reading page by page', () => {
+  it('pages ten stories four at a time, then says everything was read, with one load', async () => {
+    fake.serve('TRT Haber', 'son_dakika', rssFeed(stories(distinct, (i) => `Olayın ayrıntıları ${i}. dakikada kamuoyuyla paylaşıldı.`)));
+
+    const first = await news.read(false, '', 'son_dakika');
+    expect(Object.keys(first)).toEqual(['ok', 'konu', 'kaynak_sayisi', 'haberler', 'kalan', 'not', 'summary']);
+    expect(first).toMatchObject({ ok: true, konu: 'Son dakika', kaynak_sayisi: 11, kalan: 6, not: newsNoteText });
+    const items = first.haberler as Record<string, unknown>[];
+    expect(items).toHaveLength(4);
+    const at = new Date(start - 5 * minute);
+    expect(items[0]).toEqual({
+      kaynak: 'TRT Haber',
+      baslik: 'Meclis bütçe görüşmelerine başladı',
+      ozet: 'Olayın ayrıntıları 0. dakikada kamuoyuyla paylaşıldı.',
+      saat: `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`,
+    });
+    expect(first.summary).toMatch(/^Son dakika haberleri\. TRT Haber: Meclis bütçe görüşmelerine başladı\. Olayın ayrıntıları 0\. dakikada/);
+    expect(first.summary).toMatch(/Devamı için “sonraki haberler” de\.$/);
+
+    const second = await news.read(true, '', 'son_dakika');
+    expect(second).toMatchObject({ kalan: 2 });
+    expect(second.summary).toMatch(/^Sıradaki haberler\. TRT Haber: Milli takım/);
+    const third = await news.read(true, '', 'son_dakika');
+    expect(third).toMatchObject({ kalan: 0 });
+    expect(third.haberler).toHaveLength(2);
+    expect(third.summary).not.toContain('Devamı için');
+    expect(await news.read(true, '', 'son_dakika')).toEqual({ ok: true, haberler: [], summary: allReadText });
+
+    expect(fake.harness.requests).toHaveLength(11);
+    expect(fake.requestsFor('TRT Haber', 'son_dakika')[0]!.headers['user-agent']).toBe('VedazAzorav');
+  });
+
+  it('holds a page to its spoken length, yet always takes the first item', async () => {
+    const long = (i: number) => `${'Uzun bir haber metni '.repeat(12)}${i}`;
+    fake.serve('Sözcü', 'son_dakika', rssFeed(stories(distinct.slice(0, 4).map((t) => `${t} ${'ve ayrıntı '.repeat(18)}`), long)));
+    const page = await news.read(false, '', 'son_dakika');
+    expect((page.haberler as unknown[]).length).toBe(2);
+    expect((page.summary as string).length - 'Son dakika haberleri. '.length).toBeLessThanOrEqual(1090 + 40);
+  });
+
+  it('reloads without "more", after 20 minutes, and for a fresh "more" only when the list is empty', async () => {
+    fake.serve('TRT Haber', 'spor', rssFeed(stories(distinct.slice(0, 6))));
+    const sport = await news.read(false, '', 'spor');
+    expect(sport.summary).toMatch(/^Spor haberleri\. /);
+    expect(sport).toMatchObject({ konu: 'Spor', kaynak_sayisi: 4 });
+    // Only the outlets with a sports feed were asked.
+    expect(new Set(fake.harness.requests.map((r) => r.headers.host))).toEqual(
+      new Set(['www.trthaber.com', 'www.aa.com.tr', 'www.haberturk.com', 'www.sabah.com.tr']),
+    );
+
+    // Another topic with "more" inside 20 minutes continues the sports list.
+    clock.time += 19 * minute;
+    const more = await news.read(true, '', 'ekonomi');
+    expect(more).toMatchObject({ konu: 'Spor', kalan: 0 });
+    expect(fake.harness.requests).toHaveLength(4);
+
+    // Asked again without "more", a minute later: a fresh load.
+    clock.time += minute;
+    expect((await news.read(false, '', 'spor')).summary).toMatch(/^Spor haberleri\. /);
+    expect(fake.harness.requests).toHaveLength(8);
+
+    // 25 minutes on, "more" starts over with the topic it names.
+    clock.time += 25 * minute;
+    const stale = await news.read(true, '', 'spor');
+    expect(stale.summary).toMatch(/^Spor haberleri\. TRT Haber: Meclis/);
+    expect(fake.harness.requests).toHaveLength(12);
+  });
+});
+
+describe('merging outlets and filtering', () => {
+  it('tells one story carried by three outlets once, with the count of the others, in its line', async () => {
+    const date = start - 10 * minute;
+    fake.serve('TRT Haber', 'son_dakika', rssFeed([{ title: 'Ankara’da büyük deprem paniği yaşandı', date }]));
+    fake.serve('Hürriyet', 'son_dakika', rssFeed([{ title: 'Ankara’da deprem paniği: büyük sarsıntı', date: date - minute }]));
+    fake.serve('Euronews', 'son_dakika', atomFeed([{ title: 'Büyük deprem Ankara’da panik yarattı', date: date - 2 * minute }, { title: 'Avrupa’da seçim heyecanı başladı', date: date - 3 * minute }]));
+    const page = await news.read(false, '', 'son_dakika');
+    expect(page.haberler).toEqual([
+      expect.objectContaining({ kaynak: 'TRT Haber', baslik: 'Ankara’da büyük deprem paniği yaşandı', baska_kaynak: 2 }),
+      expect.not.objectContaining({ baska_kaynak: expect.anything() }),
+    ]);
+    expect(page.summary).toContain('TRT Haber ve 2 kaynak daha: Ankara’da büyük deprem paniği yaşandı.');
+  });
+
+  it('keeps only stories holding every word of the query; stop words filter nothing', async () => {
+    fake.serve('CNN Türk', 'son_dakika', rssFeed(stories(distinct)));
+    const quake = await news.read(false, 'depremler', 'son_dakika');
+    expect((quake.haberler as { baslik: string }[]).map((h) => h.baslik)).toEqual(['Deprem sonrası hasar tespiti sürüyor']);
+    expect(await news.read(false, ' ve de ', 'son_dakika')).toMatchObject({ kalan: 6 });
+    expect(await news.read(false, ' tsunami ', 'son_dakika')).toEqual({ ok: false, error: '"tsunami" için güncel haber bulunamadı.' });
+  });
+});
+
+describe('outlets that fail', () => {
+  it('answers from the outlets that answer while one stalls and others fail', async () => {
+    fake.serve('TRT Haber', 'son_dakika', rssFeed(stories(distinct.slice(0, 2))));
+    fake.fail('Anadolu Ajansı', 'son_dakika', 'silent');
+    fake.fail('Habertürk', 'son_dakika', 'status');
+    fake.fail('Hürriyet', 'son_dakika', 'oversized');
+    fake.fail('CNN Türk', 'son_dakika', 'unparsable');
+    fake.fail('Milliyet', 'son_dakika', 'stalled');
+    fake.serve('Cumhuriyet', 'son_dakika', { redirect: 'https://www.cumhuriyet.com.tr/rss/yeni' });
+    fake.harness.route('GET', '/rss/yeni', { body: rssFeed(stories(['Taşınan adresteki haber başlığı'])) });
+    // Every feed but the two silent ones is done: their time is up.
+    http.onClose = () => {
+      if (http.closed === 9) clock.expire();
+    };
+    const page = await news.read(false, '', 'son_dakika');
+    expect(page).toMatchObject({ ok: true, kaynak_sayisi: 6, kalan: 0 });
+    expect((page.haberler as { kaynak: string }[]).map((h) => h.kaynak).sort()).toEqual(['Cumhuriyet', 'TRT Haber', 'TRT Haber']);
+  });
+
+  it('gives the no-outlet error when none answers and loads again on the next "more"', async () => {
+    for (const s of newsSources) if (s.feeds.dunya !== undefined) fake.fail(s.name, 'dunya', 'status');
+    expect(await news.read(false, '', 'dunya')).toEqual({ ok: false, error: unreachableText });
+    expect(fake.harness.requests).toHaveLength(3);
+    fake.serve('Sabah', 'dunya', rssFeed([]));
+    expect(await news.read(true, '', 'dunya')).toEqual({ ok: false, error: nothingFreshText });
+    expect(fake.harness.requests).toHaveLength(6);
+  });
+
+  it('refuses a topic outside the table and changes nothing', async () => {
+    expect(await news.read(false, '', 'magazin')).toEqual({
+      ok: false,
+      error: unknownTopicText,
+      konular: ['son_dakika', 'ekonomi', 'spor', 'dunya', 'teknoloji'],
+    });
+    expect(fake.harness.requests).toHaveLength(0);
+  });
+});

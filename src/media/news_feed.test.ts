@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { atomFeed, rssFeed } from '../../test/fakes/news_feeds';
+import { _words, cleanNews, isFeed, mergeNews, notNews, parseFeed, parseNewsDate, shortSummary, type NewsItem } from './news_feed';
+
+const now = Date.UTC(2024, 0, 2, 12, 0, 0);
+const hour = 3600_000;
+const day = 24 * hour;
+
+function rss(items: string): string {
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>K</title>${items}</channel></rss>`;
+}
+
+function item(title: string, date: string, extra = ''): string {
+  return `<item><title>${title}</title><pubDate>${date}</pubDate>${extra}</item>`;
+}
+
+const recent = 'Tue, 02 Jan 2024 10:00:00 GMT';
+
+describe('parseFeed', () => {
+  const cases: { name: string; body: string; want: Partial<NewsItem>[] }[] = [
+    {
+      name: 'RSS 2.0 with attributes, CDATA and entities',
+      body: rss(
+        `<item id="1"><title><![CDATA[Meclis &amp; hükümet bütçeyi görüştü]]></title><pubDate>${recent}</pubDate>` +
+          '<description>&lt;p&gt;Genel Kurul’da bütçe görüşmeleri sabaha kadar sürdü ve &quot;ek&quot; maddeler kabul edildi.&lt;/p&gt;</description></item>',
+      ),
+      want: [{ title: 'Meclis & hükümet bütçeyi görüştü', summary: 'Genel Kurul’da bütçe görüşmeleri sabaha kadar sürdü ve "ek" maddeler kabul edildi.', date: Date.UTC(2024, 0, 2, 10) }],
+    },
+    {
+      name: 'Atom with an offset date and an html summary',
+      body: atomFeed([{ title: 'Kuzey Ege’de fırtına uyarısı', summary: '<b>Rüzgâr</b> saatte 80 kilometreye ulaşabilir, balıkçılar uyarıldı.', date: now - hour }]),
+      want: [{ title: 'Kuzey Ege’de fırtına uyarısı', summary: 'Rüzgâr saatte 80 kilometreye ulaşabilir, balıkçılar uyarıldı.', date: now - hour }],
+    },
+    {
+      name: 'breaking-news marker removed, too short afterwards dropped',
+      body: rss(item('Son dakika: Deprem oldu', recent) + item('SON DAKİKA | Kısa ol', recent)),
+      want: [{ title: 'Deprem oldu', summary: '' }],
+    },
+    {
+      name: 'missing title or date, bad dates and Turkish month names dropped',
+      body: rss(
+        `<item><pubDate>${recent}</pubDate></item>` +
+          '<item><title>Tarihsiz bir haber metni</title></item>' +
+          item('Okunamayan tarihli haber', 'dün öğlen') +
+          item('Türkçe ay adlı bir haber', '02 Oca 2024 10:00'),
+      ),
+      want: [],
+    },
+    {
+      name: 'two hours ahead moved back three hours; four hours ahead dropped; older than the limit dropped',
+      body: rss(
+        item('İki saat ileri tarihli haber', 'Tue, 02 Jan 2024 14:00:00 GMT') +
+          item('Dört saat ileri tarihli haber', 'Tue, 02 Jan 2024 16:00:00 GMT') +
+          item('Çok eski tarihli bir haber', 'Sun, 31 Dec 2023 10:00:00 GMT'),
+      ),
+      want: [{ title: 'İki saat ileri tarihli haber', date: Date.UTC(2024, 0, 2, 11) }],
+    },
+    {
+      name: 'summary that repeats the title keeps the added sentence; only the title becomes empty',
+      body: rss(
+        item('Yağışlar bölgeyi etkisi altına aldı', recent, '<description>Yağışlar bölgeyi etkisi altına aldı. Okullar yarın tatil edildi, vali açıkladı.</description>') +
+          item('Köprüde bakım çalışması başladı', recent, '<description>Köprüde bakım çalışması başladı...</description>'),
+      ),
+      want: [
+        { title: 'Yağışlar bölgeyi etkisi altına aldı', summary: 'Okullar yarın tatil edildi, vali açıkladı.' },
+        { title: 'Köprüde bakım çalışması başladı', summary: '' },
+      ],
+    },
+    {
+      name: 'click bait removed without eating the next word, trailing dots become one ellipsis',
+      body: rss(
+        item('Liman kentinde yeni düzenleme', recent, '<description>İşte detaylar: Çanakkale’de feribot seferleri yeniden düzenlendi ...</description>'),
+      ),
+      want: [{ summary: 'Çanakkale’de feribot seferleri yeniden düzenlendi…' }],
+    },
+    {
+      name: 'notices, capitals, TV guide and lottery are not news',
+      body: rss(
+        item('İcra dairesinden taşınmaz satışı', recent) +
+          item('T.C. İstanbul valiliği duyurusu', recent) +
+          item('BÜYÜKŞEHİR BELEDİYESİ YENİ OTOBÜS HATLARINI AÇIKLADI', recent) +
+          item('Survivor kim elendi? Adaya veda eden isim', recent) +
+          item('Milli Piyango sonuçları açıklandı', recent) +
+          item('KISA BÜYÜK BAŞLIK HABERİ', recent),
+      ),
+      want: [{ title: 'KISA BÜYÜK BAŞLIK HABERİ' }],
+    },
+    {
+      name: 'an element that never closes does not hide the items after it',
+      body: rss('<entry><title>Kapanmayan giriş başlığı</title>' + item('Sonra gelen tam haber', recent)),
+      want: [{ title: 'Sonra gelen tam haber' }],
+    },
+    {
+      name: 'an oversized title is dropped',
+      body: rss(item('Uzun '.repeat(60), recent) + item('Normal uzunlukta başlık', recent)),
+      want: [{ title: 'Normal uzunlukta başlık' }],
+    },
+  ];
+
+  it.each(cases)('$name', ({ body, want }) => {
+    const got = parseFeed(body, 'TRT Haber', day, now);
+    expect(got).toHaveLength(want.length);
+    got.forEach((g, i) => expect(g).toMatchObject({ source: 'TRT Haber', otherSources: 0, ...want[i] }));
+  });
+
+  it('takes at most 60 items of a feed', () => {
+    const stories = Array.from({ length: 80 }, (_, i) => ({ title: `Haber numarası ${i} başlığı`, date: now - i * 60_000 }));
+    expect(parseFeed(rssFeed(stories), 'AA', day, now)).toHaveLength(60);
+  });
+
+  it.each([
+    ['RSS', rssFeed([]), true],
+    ['Atom', atomFeed([]), true],
+    ['RDF', '<?xml version="1.0"?><!-- x --><rdf:RDF xmlns:rdf="x"></rdf:RDF>', true],
+    ['an HTML error page', '<!DOCTYPE html><html><body><item>x</item></body></html>', false],
+    ['plain text', 'rate limited', false],
+    ['an unterminated declaration', '<?xml version="1.0"', false],
+  ])('tells a feed (%s) from what is not one', (_name, body, feed) => {
+    expect(isFeed(body)).toBe(feed);
+  });
+});
+
+describe('cleanNews', () => {
+  it.each([
+    ['&lt;p&gt;Metin&lt;/p&gt;', 'Metin'],
+    ['<![CDATA[<b>Kalın</b> ve   düz]]>', 'Kalın ve düz'],
+    ['önce<script>alert(1)</script>sonra<style>p{}</style>son', 'önce sonra son'],
+    ['&#65;&#x42;&#x1F600;&#7;&#1114112;&bilinmez;&AMP;', 'AB😀'],
+    ['a &amp;amp; b', 'a & b'],
+    ['1 < 2 ve 3 > 2', '1 < 2 ve 3 > 2'],
+    ['&#x; &; & ;', '&#x; &; & ;'],
+    ['<a href="x">bağ</a>&nbsp;&hellip;', 'bağ …'],
+    ['<![CDATA[kapanmayan', '<![CDATA[kapanmayan'],
+  ])('%j → %j', (input, want) => {
+    expect(cleanNews(input)).toBe(want);
+  });
+});
+
+describe('parseNewsDate', () => {
+  it.each([
+    ['Tue, 02 Jan 2024 10:00:00 +0300', Date.UTC(2024, 0, 2, 7)],
+    ['Tue, 02 Jan 2024 10:00:00 GMT', Date.UTC(2024, 0, 2, 10)],
+    ['2 January 2024 10:00 -01:30', Date.UTC(2024, 0, 2, 11, 30)],
+    ['31 Jan 2024 25:00:00 Z', Date.UTC(2024, 1, 1, 1)],
+    ['2024-01-02T10:00:00+03:00', Date.UTC(2024, 0, 2, 7)],
+    ['2024-01-02T10:00:00.5Z', Date.UTC(2024, 0, 2, 10, 0, 0, 500)],
+    ['20240102T1000+0300', Date.UTC(2024, 0, 2, 7)],
+    ['<![CDATA[ 2024-01-02 10:00Z ]]>', Date.UTC(2024, 0, 2, 10)],
+    ['02 Oca 2024 10:00', null],
+    ['yarın', null],
+    ['', null],
+  ])('%j', (text, want) => {
+    expect(parseNewsDate(text)).toBe(want);
+  });
+
+  it('reads an ISO time without a zone as local time', () => {
+    expect(parseNewsDate('2024-01-02T10:00:00')).toBe(new Date(2024, 0, 2, 10).getTime());
+  });
+});
+
+describe('notNews and shortSummary', () => {
+  it('tests notices in the summary too, TV guide words in the title only', () => {
+    expect(notNews('Belediyeden duyuru yayımlandı', 'Esas No: 2023/15 ilan edilir')).toBe(true);
+    expect(notNews('Belediyeden duyuru yayımlandı', 'Maç ne zaman oynanacak belli oldu')).toBe(false);
+  });
+
+  it('cuts at a sentence end that reaches far enough, else at a space or at 180 characters', () => {
+    const sentence = `${'a'.repeat(119)}. ${'b '.repeat(90)}`;
+    expect(shortSummary(sentence)).toBe(`${'a'.repeat(119)}.`);
+    expect(shortSummary('x'.repeat(300))).toBe(`${'x'.repeat(180)}…`);
+    const words = 'kelime '.repeat(40);
+    const cut = shortSummary(words);
+    expect(cut.endsWith('kelime…')).toBe(true);
+    expect(cut.length).toBeLessThanOrEqual(181);
+    // A full stop after a digit ends no sentence.
+    expect(shortSummary(`${'c'.repeat(100)} 2. ${'d'.repeat(100)}`)).toBe(`${'c'.repeat(100)} 2.…`);
+    expect(shortSummary('kısa')).toBe('kısa');
+  });
+
+  it('reduces a text to its folded stems without stop words', () => {
+    expect([..._words('İstanbul’da son dakika: Büyük deprem ve 12 artçı')].sort()).toEqual(['artci', 'buyuk', 'depre', 'istan']);
+  });
+});
+
+describe('mergeNews', () => {
+  const at = (minutes: number) => now - minutes * 60_000;
+  const news = (source: string, title: string, minutes: number, summary = ''): NewsItem => ({ title, summary, source, date: at(minutes), otherSources: 0 });
+
+  it('joins one story from three outlets under the newest, and takes a summary from a later one', () => {
+    const merged = mergeNews([
+      news('AA', 'Ankara’da büyük deprem paniği yaşandı', 30, 'Ajansın özeti burada yer alıyor.'),
+      news('TRT Haber', 'Ankara’da deprem paniği: büyük sarsıntı', 10),
+      news('Sözcü', 'Büyük deprem Ankara’da panik yarattı', 20),
+      news('Sözcü', 'Ankara deprem paniği büyük', 25),
+      news('AA', 'Meclis bütçe görüşmelerine başladı', 5),
+    ]);
+    expect(merged.map((m) => [m.source, m.title, m.otherSources])).toEqual([
+      ['AA', 'Meclis bütçe görüşmelerine başladı', 0],
+      ['TRT Haber', 'Ankara’da deprem paniği: büyük sarsıntı', 2],
+    ]);
+    expect(merged[1]).toMatchObject({ summary: 'Ajansın özeti burada yer alıyor.', date: at(10) });
+  });
+
+  it('keeps titles with too few shared stems apart', () => {
+    const merged = mergeNews([news('A', 'Deprem korkuttu', 1), news('B', 'Deprem korkuttu herkesi', 2)]);
+    expect(merged).toHaveLength(2);
+  });
+
+  it('lets no outlet fill three places in a row while another still has items', () => {
+    const titles = ['Birinci konu başlık metni', 'İkinci ayrı olay haberi', 'Üçüncü farklı gelişme yaşandı', 'Dördüncü yeni karar verildi', 'Beşinci sonuç ortaya çıktı'];
+    const merged = mergeNews([...titles.map((t, i) => news('A', t, i)), news('B', 'Tamamen başka bir haber', 10)]);
+    expect(merged.map((m) => m.source)).toEqual(['A', 'A', 'B', 'A', 'A', 'A']);
+  });
+});
