@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toolsFixture } from '../../test/tools_fixture';
 import { atomFeed, rssFeed, startNewsFeedsFake, type FeedStory, type NewsFeedsFake } from '../../test/fakes/news_feeds';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
@@ -214,5 +215,23 @@ describe('outlets that fail', () => {
       konular: ['son_dakika', 'ekonomi', 'spor', 'dunya', 'teknoloji'],
     });
     expect(fake.harness.requests).toHaveLength(0);
+  });
+});
+
+describe('the news tool', () => {
+  it('runs on one service made by the runner, whose list survives between calls', async () => {
+    fake.serve('Anadolu Ajansı', 'ekonomi', rssFeed(stories(distinct.slice(0, 6))));
+    let made = 0;
+    const { runner } = toolsFixture({ news: () => (made++, new NewsService(http, { clock })) });
+    const first = await runner.run('get_news', { topic: ' ekonomi ', query: '' });
+    expect(first).toMatchObject({ ok: true, konu: 'Ekonomi', kaynak_sayisi: 4, kalan: 2 });
+    expect(first.summary).toMatch(/^Ekonomi haberleri\. Anadolu Ajansı: Meclis/);
+    // Only the value true counts as "more"; the text "true" asks for a fresh load.
+    expect(await runner.run('get_news', { topic: 'ekonomi', more: 'true' })).toMatchObject({ kalan: 2 });
+    const next = await runner.run('get_news', { more: true });
+    expect(next).toMatchObject({ konu: 'Ekonomi', kalan: 0 });
+    expect(next.summary).toMatch(/^Sıradaki haberler\. /);
+    expect(made).toBe(1);
+    expect(fake.harness.requests).toHaveLength(8);
   });
 });
