@@ -4,6 +4,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyTheme } from '../core/app';
+import { TickerMode } from '../core/route_stack';
 import { rebuildAll, Shade } from '../core/theme';
 import { AiFace } from './ai_face';
 import { FullFace, type FullFaceProps } from './full_face';
@@ -95,6 +96,24 @@ describe('AiFace in Chromium', () => {
 
     act(() => root!.render(<AiFace mood="listening" level={1} mouth={talking} />));
     expect($('.face')!.getAttribute('aria-label')).toBe('Asistan dinliyor');
+  });
+
+  it('shows a still picture while a page covers it, and moves again once uncovered', async () => {
+    const face = (uncovered: boolean) => (
+      <TickerMode.Provider value={uncovered}>
+        <AiFace mood="speaking" level={0} mouth={talking} />
+      </TickerMode.Provider>
+    );
+    render(face(false));
+    await frames(100);
+    const canvas = $<HTMLCanvasElement>('.face canvas')!;
+    expect(painted(canvas)).toBeGreaterThan(2000);
+    const still = canvas.toDataURL();
+    await frames(200);
+    expect(canvas.toDataURL()).toBe(still);
+    act(() => root!.render(face(true)));
+    await frames(200);
+    expect(canvas.toDataURL()).not.toBe(still);
   });
 
   it('recolours at once when the palette changes', async () => {

@@ -1,9 +1,10 @@
 /**
  * The animated face: a canvas that fills the space it is given, repainted on every step
  * of its frame clock. The frame rate follows the mood; the clock stops while the page is
- * hidden and with the view's removal; the palette's lightness recolours it at once.
+ * hidden, while another page covers the face and with the view's removal; the palette's lightness recolours it at once.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { TickerMode } from '../core/route_stack';
 import { useListenable } from '../core/use_listenable';
 import { Shade } from '../core/theme';
 import { systemClock, type Clock } from '../platform/clock';
@@ -52,7 +53,9 @@ function useForeground(lifecycle: AiFaceProps['lifecycle']): boolean {
 export function AiFace({ mood, level, mouth, lifecycle = null, clock = systemClock, frames = browserFrames }: AiFaceProps) {
   useListenable(Shade);
   const light = Shade.current.brightness === 'light';
-  const inputs: FaceInputs = { mood, level, mouth, light, reduceMotion: useReduceMotion(), active: useForeground(lifecycle) };
+  const foreground = useForeground(lifecycle);
+  const uncovered = useContext(TickerMode);
+  const inputs: FaceInputs = { mood, level, mouth, light, reduceMotion: useReduceMotion(), active: foreground && uncovered };
   const canvas = useRef<HTMLCanvasElement>(null);
   const latest = useRef(inputs);
   latest.current = inputs;
