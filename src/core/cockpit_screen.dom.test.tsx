@@ -82,13 +82,18 @@ describe('CockpitScreen', () => {
     expect(back.systemBacks).toBe(1);
   });
 
-  it('shows the chat error instead of the status on the full-screen face', () => {
+  it('shows the chat error instead of the status on the full-screen face, which a double tap leaves', () => {
     const state = new FakeCockpit();
     state.fullScreen = true;
     state._chat.error = 'İstek tamamlanamadı.';
+    state.phase = 'thinking';
     show(state);
     expect($('.full-status')!.textContent).toBe('İstek tamamlanamadı.');
-    act(() => button('Tam ekrandan çık')!.click());
+    expect($('.full-face .face')!.getAttribute('data-mood')).toBe('thinking');
+    act(() => {
+      $('.full-face-layer')!.click();
+      $('.full-face-layer')!.click();
+    });
     expect(state._setFull).toHaveBeenLastCalledWith(false);
   });
 

@@ -18,13 +18,15 @@ import {
   widthHint,
   type CockpitLike,
   type CornerAction,
-  type Phase,
 } from './cockpit_view_model';
-import { bareButton, DockHandle, HomeChips, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action, type Chip } from './home';
+import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
 import type { Listenable } from './listenable';
 import { useListenable } from './use_listenable';
 import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
+import { AiFace } from '../voice/ai_face';
+import { doubleTapMs } from '../voice/face_controls';
+import { FullFace } from '../voice/full_face';
 
 /** What the view hands the cockpit state about itself. */
 export interface CockpitScreenHooks {
@@ -220,12 +222,13 @@ export function FaceAndChat({ vm, keyboard, input, scroll }: { vm: CockpitViewMo
   const faceRoom = Math.max(0, h - panel);
   const fullTip = useLongPressTip('Tam ekran yüz');
   const enterFull = vm.enterFull;
+  const tap = useDoubleTap(enterFull);
   return (
     <div ref={area} className="face-and-chat" style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <div className="face-area" style={{ height: faceRoom, flex: 'none', position: 'relative', overflow: 'hidden' }}>
         {faceRoom > 16 && (
-          <div style={{ position: 'absolute', inset: 8 }}>
-            <FacePlaceholder phase={s.phase} level={s.level / 100} onDoubleTap={enterFull} />
+          <div style={{ position: 'absolute', inset: 8 }} onClick={tap}>
+            <CockpitFace vm={vm} />
           </div>
         )}
         {showsFullButton(h, panel) && (
@@ -333,13 +336,13 @@ function _CornerButton({ icon, label, tooltip, active, onTap }: CornerAction) {
 }
 
 // ---------------------------------------------------------------------------
-// Stand-ins for the views of other parts of the app: the face, the full-screen face,
-// the radio mini player and the phone tiles.
+// The face, at home and full screen
 
-const moodLabels: Readonly<Record<Phase, string>> = { idle: 'Hazır', listening: 'Dinliyor', thinking: 'Düşünüyor', speaking: 'Konuşuyor' };
-
-/** Two taps within this time are a double tap. */
-const doubleTapMs = 300;
+/** The animated face in the cockpit's mood, with the microphone level and the voice's mouth. */
+function CockpitFace({ vm }: { vm: CockpitViewModel }) {
+  const s = vm.state;
+  return <AiFace mood={s.phase} level={s.level / 100} mouth={vm.mouth} />;
+}
 
 function useDoubleTap(action: Action | null): () => void {
   const last = useRef(0);
@@ -354,83 +357,27 @@ function useDoubleTap(action: Action | null): () => void {
   };
 }
 
-/** A simple face that shows the mood; the animated face replaces it. */
-function FacePlaceholder({ phase, level, onDoubleTap }: { phase: Phase; level: number; onDoubleTap: Action | null }) {
-  const tap = useDoubleTap(onDoubleTap);
-  const mouth =
-    phase === 'speaking'
-      ? <ellipse cx="100" cy="104" rx="20" ry="12" fill="var(--c-accent)" />
-      : phase === 'thinking'
-        ? <path d="M84 106 H116" stroke="var(--c-accent)" strokeWidth="6" strokeLinecap="round" />
-        : phase === 'listening'
-          ? <circle cx="100" cy="104" r="8" fill="none" stroke="var(--c-accent)" strokeWidth="6" />
-          : <path d="M80 98 Q100 118 120 98" fill="none" stroke="var(--c-accent)" strokeWidth="6" strokeLinecap="round" />;
-  const eyeY = phase === 'thinking' ? 56 : 62;
-  const eyeR = phase === 'listening' ? 13 : 11;
+/** The full-screen face: the page the cockpit shows instead of its home while full screen is on. */
+function FullScreenView({ vm }: { vm: CockpitViewModel }) {
+  const s = vm.state;
   return (
-    <div className="face" data-mood={phase} role="img" aria-label={`Asistan: ${moodLabels[phase]}`} onClick={tap} style={{ width: '100%', height: '100%' }}>
-      <svg viewBox="0 0 200 150" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" aria-hidden="true">
-        {phase === 'listening' && (
-          <circle cx="100" cy="80" r={64 + 8 * level} fill="none" stroke="var(--c-accent)" strokeWidth="3" opacity={0.25 + 0.6 * level} />
-        )}
-        <circle cx="100" cy="80" r="62" fill="var(--c-panel)" stroke="var(--c-line)" strokeWidth="2" />
-        <circle cx="76" cy={eyeY} r={eyeR} fill="var(--c-accent)" />
-        <circle cx="124" cy={eyeY} r={eyeR} fill="var(--c-accent)" />
-        {mouth}
-      </svg>
-    </div>
+    <FullFace
+      face={<CockpitFace vm={vm} />}
+      status={s.statusText}
+      chips={vm.chips}
+      error={s._chat.error}
+      idle={vm.idle}
+      radio={s._radio}
+      onTalk={vm.talk}
+      onExit={vm.leaveFull}
+      onRadio={vm.openRadio}
+      radioMini={(_open, compact) => <RadioMiniPlaceholder vm={vm} compact={compact} />}
+    />
   );
 }
 
-/** The full-screen face: face, status (or the chat's error), large chips, talk and leave. */
-function FullScreenView({ vm }: { vm: CockpitViewModel }) {
-  const s = vm.state;
-  const error = s._chat.error;
-  const leave = vm.leaveFull;
-  const tap = useDoubleTap(leave);
-  const leaveTip = useLongPressTip('Tam ekrandan çık');
-  const radio = s._radio;
-  const openRadio = vm.openRadio;
-  return (
-    <div className="full-face" style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: 16, gap: 12 }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-        <div className={error ? 'full-status full-error' : 'full-status'} aria-live="polite" style={{ flex: 1, minWidth: 0, fontSize: 20, color: error ? 'var(--c-warn)' : 'var(--c-muted)' }}>
-          {error ?? s.statusText}
-        </div>
-        <div style={{ maxWidth: '60%' }}>
-          <HomeChips chips={vm.chips as Chip[]} large />
-        </div>
-      </div>
-      <div style={{ flex: '1 1 0', minHeight: 0 }} onClick={tap}>
-        <FacePlaceholder phase={s.phase} level={s.level / 100} onDoubleTap={null} />
-      </div>
-      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)', alignItems: 'center', gap: 8 }}>
-        <div style={{ minWidth: 0 }}>
-          {radio.on && radio.station && (
-            <button type="button" className="full-radio" disabled={openRadio === null} onClick={() => openRadio?.()} style={{ ...bareButton, display: 'flex', alignItems: 'center', gap: 8, fontSize: 16, maxWidth: '100%' }}>
-              <Icon name="radio" size={24} colour="var(--c-accent)" />
-              <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{radio.station.name}</span>
-            </button>
-          )}
-        </div>
-        <_MicButton idle={vm.idle} compact={false} onPressed={vm.talk} />
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button
-            type="button"
-            className="leave-full"
-            aria-label="Tam ekrandan çık"
-            onClick={leave}
-            {...leaveTip.handlers}
-            style={{ ...bareButton, position: 'relative', width: 56, height: 56, borderRadius: 16, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Icon name="fullscreen_exit" size={30} colour="var(--c-accent)" />
-            {leaveTip.bubble}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
+// ---------------------------------------------------------------------------
+// Stand-ins for the views of other parts of the app: the radio mini player and the phone tiles.
 
 /** The radio mini player's place: the station while one plays. */
 function RadioMiniPlaceholder({ vm, compact }: { vm: CockpitViewModel; compact: boolean }) {

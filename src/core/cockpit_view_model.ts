@@ -13,6 +13,7 @@ import { providerLabels, type Profile } from './models';
 import { roundHalfAway } from './rounding';
 import type { Message } from './models';
 import { hostedKeyMarker } from '../assistant/providers';
+import type { MouthShape } from '../voice/mouth_signal';
 
 export type Phase = 'idle' | 'listening' | 'thinking' | 'speaking';
 
@@ -42,6 +43,8 @@ export interface CockpitView {
   readonly _hub: { readonly connected: boolean };
   readonly _radio: { readonly on: boolean; readonly station: { readonly name: string } | null };
   readonly _setup: { readonly state: string; readonly progress: number; readonly tier: { readonly sizeMb: number } | null };
+  /** The voice front, whose mouth signal the face follows. */
+  readonly _voice?: { readonly mouth: { now(): MouthShape } };
   _talk(): Promise<void>;
   _stop(): Promise<void>;
   _send(): Promise<void>;
@@ -297,6 +300,11 @@ export class CockpitViewModel {
 
   get leaveFull(): Action {
     return () => this.setFull(false);
+  }
+
+  /** The voice's mouth signal for the face; the voice is built by start-up, so none before. */
+  get mouth(): { now(): MouthShape } | null {
+    return this.state.ready ? (this.state._voice?.mouth ?? null) : null;
   }
 
   get openRadio(): Action | null {

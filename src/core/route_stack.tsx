@@ -4,10 +4,13 @@
  * dismisses the top route while any is open. A route whose view fails while drawing is
  * taken away and its opener hears of the failure.
  */
-import { Component, useEffect, useLayoutEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useEffect, useLayoutEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import type { BackAction } from '../platform/back_action';
 import type { RouteCatalogue, RouteEntry, RouteProps, RouteStack } from './routes';
 import { useListenable } from './use_listenable';
+
+/** False under a page that covers it: animations there stop until it is uncovered. */
+export const TickerMode = createContext(true);
 
 /** The view of every route name. */
 export type RouteViews<C extends RouteCatalogue> = {
@@ -87,7 +90,7 @@ export function RouteStackView<C extends RouteCatalogue>({ stack, views, back = 
   return (
     <div className="route-stack" style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
       <div className="route-base" inert={open} aria-hidden={covered || undefined} style={{ height: '100%', width: '100%' }}>
-        {children}
+        <TickerMode.Provider value={!covered}>{children}</TickerMode.Provider>
       </div>
       {entries.map((entry, i) => (
         <div key={entry.id} inert={i < entries.length - 1} style={layer}>
