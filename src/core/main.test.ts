@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingAction } from '../assistant/action_guard';
 import { AiFailure, hostedKeyMarker } from '../assistant/providers';
+import { Garage } from '../garage/garage';
 import { LearnedItem } from '../offline/learned';
 import { SpeechTurn, TurnPart } from '../voice/speech_pipeline';
 import { VoicePerson } from '../voice/voices';
@@ -715,7 +716,7 @@ describe('listeners and lifecycle', () => {
     await f.state.garage.replace({
       ...doc,
       activeVehicle: 'v2',
-      vehicles: [{ id: 'v2', name: 'Kamyonet', year: 2019, make: 'Ford' }],
+      vehicles: [Garage.newVehicle({ id: 'v2', details: { name: 'Kamyonet', year: '2019', make: 'Ford' } })],
     });
     await settle();
     expect(f.trace).toContain('trip.reset');
