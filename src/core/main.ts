@@ -9,6 +9,7 @@
  * calls `dispose` when it goes away.
  */
 import { DeviceMode } from '../car/device_mode';
+import { GarageActions } from '../garage/garage_actions';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
 import { systemClock } from '../platform/clock';
@@ -211,7 +212,11 @@ export class _CockpitScreenState extends CockpitTogether {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock, http: this.ports.http },
+      {
+        clock: this.clock,
+        http: this.ports.http,
+        garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
+      },
     );
     runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);
