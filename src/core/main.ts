@@ -18,7 +18,7 @@ import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
-import type { Memory, Message, Profile } from './models';
+import { localIso, type Memory, type Message, type Profile } from './models';
 import { roundHalfAway } from './rounding';
 
 export * from './cockpit_base';
@@ -461,13 +461,14 @@ export class _CockpitScreenState extends CockpitTogether {
   async _saveTrip(): Promise<void> {
     const t = this.tripStats;
     if (t.start === null || t.meters < 50) return;
-    const start = t.start.toISOString();
+    // Garage times are local; the start is the trip's id, so each save replaces the last one.
+    const start = localIso(t.start);
     await this.garage.recordTrip({
       id: start,
-      start,
-      end: new Date(this.clock.now()).toISOString(),
+      at: start,
+      end: localIso(new Date(this.clock.now())),
       meters: t.meters,
-      seconds: t.movingSeconds + t.stoppedSeconds,
+      seconds: t.movingSeconds,
       maxSpeed: t.maxSpeed,
       stops: t.stops,
       stoppedSeconds: t.stoppedSeconds,
