@@ -26,7 +26,7 @@ export function text(value: unknown, { max = 240, required = false }: { max?: nu
 }
 
 // A plain decimal, optionally with an exponent; nothing else is read as a number.
-const decimalPattern = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+const decimalPattern = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** A non-negative number up to max, or null for null and the empty text; "," reads as the decimal point. */
 export function number(value: unknown, { max = numberLimit }: { max?: number } = {}): number | null {
