@@ -142,7 +142,7 @@ describe('migration of the single-vehicle layout', () => {
 
   it.each<[string, JsonMap, string]>([
     ['a bad odometer', old({ odometer: 'çok' }), 'Geçerli bir sayı gir.'],
-    ['missing lists', old({ routines: undefined }), 'routines kayıt sınırı aşıldı.'],
+    ['missing lists', old({ routines: null }), 'routines kayıt sınırı aşıldı.'],
   ])('fails on %s', (_name, candidate, sentence) => {
     expect(() => migrate(candidate)).toThrow(sentence);
   });
