@@ -314,7 +314,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       made('supertonic', new (class { lastError = null; async installed() { return false; } async warm() {} sentences() { return []; } async synthesize() { return null; } release() { trace.push('supertonic.release'); } async waitReleased() { return true; } cancelDownload() {} })()),
     speedWatch: () => made('speedWatch', { warnings: 0, check: () => null }),
     tripStats: () => made('tripStats', new (class { start = null; meters = 0; maxSpeed = 0; movingSeconds = 0; stoppedSeconds = 0; stops = 0; reset() { trace.push('trip.reset'); } summary() { return { ok: false }; } })() as never),
-    garage: () => made('garage', new TracingGarage()),
+    garage: (prefs) => made('garage', new TracingGarage(prefs)),
     notices: () => made('notices', new TracingNotices()),
     learned: (files) => made('learned', new TracingLearned(files.support)),
     voices: (s) => made('voices', new TracingBook(s)),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceMode } from '../car/device_mode';
+import { Garage } from '../garage/garage';
 import { UpdateInfo } from '../garage/trip';
 import { DeviceTier } from '../voice/auto_setup';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
@@ -251,35 +252,59 @@ describe('the news shortcut and the speech-pack question', () => {
 describe('restoring a garage backup', () => {
   const backup = (garage: object, preferences: object = { user: 'Deniz', wake: true }) =>
     JSON.stringify({ format: 'VedazAzorav', version: 1, garage, preferences, memory: { notes: ['yedekten not'], maintenance: [] } });
-  const garage = { version: 2, activeVehicle: 'v1', vehicles: [{ id: 'v1', name: 'Yedek', make: 'Varno' }] };
+  const garage = {
+    version: 2,
+    activeVehicle: 'v1',
+    vehicles: [Garage.newVehicle({ id: 'v1', details: { name: 'Yedek', year: '2015', make: 'Varno' } })],
+    routines: [],
+    drivers: [],
+    activeDriver: '',
+  };
+  const stored = (f: Awaited<ReturnType<typeof started>>, key: string) => JSON.parse(f.prefs.data.get(key) as string);
 
   it('takes the garage, the driver fields of the profile and the notes, keeping the contacts', async () => {
     const f = await started({ profile: { user: 'Kaptan', wake: false } });
     f.state.memory.contacts.set('Ali', '0532');
     await f.state._restoreGarage(backup(garage));
     expect(f.state.garage.activeVehicle).toBe('v1');
+    expect(stored(f, 'garage_v2').activeVehicle).toBe('v1');
     expect(f.state.profile.user).toBe('Deniz');
+    expect(f.state.profile.vehicle).toBe('2015 Varno');
     // Only the driver's fields come from a backup.
     expect(f.state.profile.wake).toBe(false);
     expect(f.state.memory.notes).toEqual(['yedekten not']);
     expect(f.state.memory.contacts.get('Ali')).toBe('0532');
-    expect(Memory.fromJson(JSON.parse(f.prefs.data.get('memory') as string)).notes).toEqual(['yedekten not']);
+    expect(Memory.fromJson(stored(f, 'memory')).notes).toEqual(['yedekten not']);
     f.state.dispose();
   });
 
   it.each([
-    ['a garage the store refuses', () => backup({ version: 2 }), 'Garaj kaydı geçersiz.', null],
+    ['a backup the check refuses', () => backup({ version: 2 }), 'Araç kaydı geçersiz.', null],
+    ['a profile that cannot be stored', () => backup(garage), 'Profil yazılamadı.', 'saveProfile'],
     ['a memory that cannot be stored', () => backup(garage), 'Hafıza yazılamadı.', 'saveMemory'],
-  ] as const)('changes nothing after %s and says why', async (_name, text, error, failing) => {
+  ] as const)('puts everything back after %s and says why', async (_name, text, error, failing) => {
     const f = await started({ profile: { user: 'Kaptan' } });
     f.state.memory.notes.push('eski not');
-    const before = { garage: f.state.garage.fullSnapshot, profile: f.state.profile };
-    if (failing !== null) vi.spyOn(f.state.store, failing).mockRejectedValueOnce(new Error(error));
+    const before = { garage: f.state.garage.fullSnapshot, stored: f.prefs.data.get('garage_v2') };
+    if (failing !== null) {
+      // Only the restore's own write fails; the vehicle-text follow-up writes go through.
+      const original = f.state.store[failing].bind(f.state.store) as (value: never) => Promise<void>;
+      let failed = false;
+      vi.spyOn(f.state.store, failing).mockImplementation(async (value: Profile | Memory) => {
+        const restoring = value instanceof Memory ? value.notes.includes('yedekten not') : value.user === 'Deniz';
+        if (restoring && !failed) {
+          failed = true;
+          throw new Error(error);
+        }
+        return original(value as never);
+      });
+    }
     await expect(f.state._restoreGarage(text())).rejects.toThrow(error);
     expect(f.state.garage.fullSnapshot).toEqual(before.garage);
+    expect(f.prefs.data.get('garage_v2')).toBe(before.stored);
     expect(f.state.profile.user).toBe('Kaptan');
     expect(f.state.memory.notes).toEqual(['eski not']);
-    expect(JSON.parse(f.prefs.data.get('profile') as string).user).toBe('Kaptan');
+    expect(stored(f, 'profile').user).toBe('Kaptan');
     f.state.dispose();
   });
 });

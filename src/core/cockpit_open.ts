@@ -8,7 +8,7 @@
  */
 import type { DeviceMode } from '../car/device_mode';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
-import { Garage, driverKeys } from '../garage/garage';
+import { Garage, type ParsedBackup } from '../garage/garage';
 import type { GarageScreenArgs } from '../garage/garage_screen';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
@@ -336,40 +336,43 @@ export abstract class CockpitOpen extends CockpitServices {
 
   /**
    * Restores a backup: the garage, the driver's preferences of the profile and the memory's
-   * notes. Nothing changes unless all of it was stored; a failure puts back what was already
-   * written and comes back as the Turkish sentence the garage screen shows.
+   * notes, all or nothing. A failure puts back the garage, profile and memory kept before and
+   * comes back as the Turkish sentence the garage screen shows.
    */
   async _restoreGarage(text: string): Promise<void> {
-    const backup = Garage.parseBackup(text);
-    const before = { garage: this.garage.fullSnapshot, profile: this.profile };
-    let changes: ProfileChanges;
-    let memory: Memory;
+    let backup: ParsedBackup;
     try {
-      changes = driverPreferences(backup.preferences, this.profile);
-      const read = Memory.fromJson({ notes: backup.memory['notes'] ?? [], maintenance: backup.memory['maintenance'] ?? [] });
-      memory = new Memory({ notes: read.notes, contacts: this.memory.contacts, maintenance: read.maintenance, summary: this.memory.summary });
+      backup = Garage.parseBackup(text);
     } catch (error) {
       throw new FormatError(sentenceOf(error), { cause: error });
     }
-    let profile = before.profile;
-    let garageReplaced = false;
-    let profileSaved = false;
+    const kept = {
+      garage: this.garage.fullSnapshot,
+      profile: this.profile,
+      memory: Memory.fromJson(JSON.parse(JSON.stringify(this.memory.toJson())) as Record<string, unknown>),
+    };
+    let profile = kept.profile;
     try {
       await this.garage.replace(backup.garage);
-      garageReplaced = true;
-      // The vehicle text follows the restored garage.
-      profile = before.profile.copyWith({ ...changes, vehicle: this.garage.description });
+      // The vehicle text follows the restored garage, as every garage change makes it do.
+      profile = kept.profile.copyWith({ ...(backup.preferences as ProfileChanges), vehicle: this.garage.description });
       await this.store.saveProfile(profile);
-      profileSaved = true;
-      await this.store.saveMemory(memory);
+      this.memory.notes = [...backup.memory.notes];
+      this.memory.maintenance = backup.memory.maintenance.map((m) => ({ ...m }));
+      await this.store.saveMemory(this.memory);
     } catch (error) {
-      // A failed write changed nothing; only what was written goes back.
-      if (garageReplaced) await this.garage.replace(before.garage).catch(() => {});
-      if (profileSaved) await this.store.saveProfile(before.profile).catch(() => {});
+      try {
+        await this.garage.replace(kept.garage);
+        await this.store.saveProfile(kept.profile);
+        this.memory.notes = kept.memory.notes;
+        this.memory.maintenance = kept.memory.maintenance;
+        await this.store.saveMemory(this.memory);
+      } catch (undoError) {
+        throw new FormatError(sentenceOf(undoError), { cause: undoError });
+      }
       throw new FormatError(sentenceOf(error), { cause: error });
     }
-    this.memory.notes = memory.notes;
-    this.memory.maintenance = memory.maintenance;
+    if (!this.mounted) return;
     this.profile = profile;
     this.rebuild();
   }
@@ -404,17 +407,6 @@ export abstract class CockpitOpen extends CockpitServices {
 }
 
 /** The seven driver fields a backup carries, each only when it reads as that field. */
-function driverPreferences(preferences: Record<string, unknown>, current: Profile): ProfileChanges {
-  const picked: Record<string, unknown> = {};
-  for (const k of driverKeys) {
-    if (typeof preferences[k] === typeof current[k]) picked[k] = preferences[k];
-  }
-  const read = Profile.fromJson({ ...current.toJson(), ...picked });
-  const changes: Record<string, unknown> = {};
-  for (const k of driverKeys) changes[k] = read[k];
-  return changes as ProfileChanges;
-}
-
 function sentenceOf(error: unknown): string {
   const text = error instanceof Error ? error.message.trim() : '';
   return text === '' ? restoreFailedText : text;

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingAction } from '../assistant/action_guard';
 import { AiFailure, hostedKeyMarker } from '../assistant/providers';
+import { Garage } from '../garage/garage';
 import { LearnedItem } from '../offline/learned';
 import { SpeechTurn, TurnPart } from '../voice/speech_pipeline';
 import { VoicePerson } from '../voice/voices';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
 import { greetingPrompt, loadFailedText } from './main';
+import { localIso } from './models';
 import { confirmExpiredText } from './cockpit_turn';
 import type { AccessController } from './access';
 
@@ -715,12 +717,25 @@ describe('listeners and lifecycle', () => {
     await f.state.garage.replace({
       ...doc,
       activeVehicle: 'v2',
-      vehicles: [{ id: 'v2', name: 'Kamyonet', year: 2019, make: 'Ford' }],
+      vehicles: [Garage.newVehicle({ id: 'v2', details: { name: 'Kamyonet', year: '2019', make: 'Ford' } })],
     });
     await settle();
     expect(f.trace).toContain('trip.reset');
     expect(f.state.activeVehicle).toBe('v2');
     expect(f.state.profile.vehicle).toBe('2019 Ford');
+    f.state.dispose();
+  });
+
+  it('records the running trip under its local start time, with its moving time', async () => {
+    const f = await cockpitFixture();
+    await f.start();
+    const start = new Date(2026, 2, 10, 8, 5);
+    Object.assign(f.state.tripStats, { start, meters: 1200, movingSeconds: 90, stoppedSeconds: 30, maxSpeed: 70, stops: 1 });
+    await f.state._saveTrip();
+    await f.state._saveTrip();
+    expect(f.state.garage.rows('trips')).toEqual([
+      expect.objectContaining({ id: localIso(start), at: localIso(start), meters: 1200, seconds: 90, stoppedSeconds: 30, maxSpeed: 70, stops: 1 }),
+    ]);
     f.state.dispose();
   });
 

@@ -9,6 +9,7 @@
  * calls `dispose` when it goes away.
  */
 import { DeviceMode } from '../car/device_mode';
+import { GarageActions } from '../garage/garage_actions';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
 import { systemClock } from '../platform/clock';
@@ -17,7 +18,7 @@ import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
-import type { Memory, Message, Profile } from './models';
+import { localIso, type Memory, type Message, type Profile } from './models';
 import { roundHalfAway } from './rounding';
 
 export * from './cockpit_base';
@@ -211,7 +212,12 @@ export class _CockpitScreenState extends CockpitTogether {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock, http: this.ports.http, news: () => this.make.news(this.ports.http, this.clock) },
+      {
+        clock: this.clock,
+        http: this.ports.http,
+        news: () => this.make.news(this.ports.http, this.clock),
+        garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
+      },
     );
     runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);
@@ -456,13 +462,14 @@ export class _CockpitScreenState extends CockpitTogether {
   async _saveTrip(): Promise<void> {
     const t = this.tripStats;
     if (t.start === null || t.meters < 50) return;
-    const start = t.start.toISOString();
+    // Garage times are local; the start is the trip's id, so each save replaces the last one.
+    const start = localIso(t.start);
     await this.garage.recordTrip({
       id: start,
-      start,
-      end: new Date(this.clock.now()).toISOString(),
+      at: start,
+      end: localIso(new Date(this.clock.now())),
       meters: t.meters,
-      seconds: t.movingSeconds + t.stoppedSeconds,
+      seconds: t.movingSeconds,
       maxSpeed: t.maxSpeed,
       stops: t.stops,
       stoppedSeconds: t.stoppedSeconds,

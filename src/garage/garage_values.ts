@@ -1,0 +1,103 @@
+/**
+ * The value rules every garage record goes through: texts, numbers, dates and ids. Each
+ * refusal is a format error whose message is the Turkish sentence shown to the driver.
+ */
+import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
+import { FormatError, localIso } from '../core/models';
+
+export const numberLimit = 2_000_000;
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A deep copy through JSON, so nothing of the original can be changed through it. */
+export function jsonCopy<T extends JsonValue>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** Trimmed text; null (or a missing key) is the empty text. */
+export function text(value: unknown, { max = 240, required = false }: { max?: number; required?: boolean } = {}): string {
+  if (value === null || value === undefined) value = '';
+  if (typeof value !== 'string') throw new FormatError('Metin bekleniyor.');
+  const t = value.trim();
+  if (t.length > max || (required && t === '')) throw new FormatError('Metin boş veya çok uzun.');
+  return t;
+}
+
+// A plain decimal, optionally with an exponent; nothing else is read as a number.
+const decimalPattern = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A non-negative number up to max, or null for null and the empty text; "," reads as the decimal point. */
+export function number(value: unknown, { max = numberLimit }: { max?: number } = {}): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else {
+    const t = String(value).replace(/,/g, '.');
+    n = decimalPattern.test(t) ? Number(t) : Number.NaN;
+  }
+  if (!Number.isFinite(n) || n < 0 || n > max) throw new FormatError('Geçerli bir sayı gir.');
+  return n;
+}
+
+// An ISO 8601 date-time as the date readers accept it: a day, optionally a time, optionally a zone.
+const dateTimePattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/i;
+const dayPattern = /^\d{4}-\d{2}-\d{2}(T.*)?$/;
+
+/** Parses an ISO 8601 date-time (days roll over as in any date arithmetic); null when it is not one. */
+export function parseDateTime(t: string): { date: Date; utc: boolean } | null {
+  const m = dateTimePattern.exec(t);
+  if (m === null) return null;
+  const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
+  const fraction = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
+  const year = n(1);
+  const utc = m[8] !== undefined || m[9] !== undefined;
+  const date = new Date(0);
+  if (utc) {
+    date.setUTCFullYear(year, n(2) - 1, n(3));
+    date.setUTCHours(n(4), n(5), n(6), fraction);
+    const offset = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
+    date.setTime(date.getTime() - offset * 60_000);
+  } else {
+    date.setFullYear(year, n(2) - 1, n(3));
+    date.setHours(n(4), n(5), n(6), fraction);
+  }
+  return Number.isNaN(date.getTime()) ? null : { date, utc };
+}
+
+/** The ISO text of a parsed date-time: local without a zone, UTC with "Z". */
+export function isoText(parsed: { date: Date; utc: boolean }): string {
+  return parsed.utc ? parsed.date.toISOString() : localIso(parsed.date);
+}
+
+/** A real calendar day written year-month-day, as its ISO text; null for null and the empty text. */
+export function date(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const t = text(value, { max: 40 });
+  const parsed = parseDateTime(t);
+  if (parsed === null) throw new FormatError('Tarih YYYY-AA-GG biçiminde olmalı.');
+  const iso = isoText(parsed);
+  if (!dayPattern.test(t) || iso.slice(0, 10) !== t.slice(0, 10)) throw new FormatError('Takvimde geçerli bir tarih gir.');
+  return iso;
+}
+
+/** The moment of a stored date text, or null when it is none. */
+export function timeOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const parsed = parseDateTime(value.trim());
+  return parsed === null ? null : parsed.date.getTime();
+}
+
+/** 16 secure-random bytes as 32 lower-case hex digits. */
+export function newId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The decimal text of a floating-point value, as stored texts keep it (150 is "150.0"). */
+export function doubleText(n: number): string {
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${n}.0` : String(n);
+}
