@@ -25,6 +25,8 @@ export const geoBodyCap = 2 * 1024 * 1024;
 
 /** The road query asks for whole areas with their geometry; a dense city area runs to several MB. */
 export const roadBodyCap = 24 * 1024 * 1024;
+/** Incidents come with their whole line geometry; a busy city's box runs past the look-ups' usual cap. */
+export const incidentBodyCap = 8 * 1024 * 1024;
 
 /** A fix older than this is not the car's position any more. */
 export const fixFreshMs = 15_000;
@@ -449,9 +451,10 @@ export class Geo {
       ['fields', incidentFields],
       ['timeValidityFilter', 'present'],
     ];
+    const cap = { maxBodyBytes: incidentBodyCap };
     const answer =
-      (await this._get(query(trafficBase, incidentPath, [...params, ['language', 'tr-TR']]))) ??
-      (await this._get(query(trafficBase, incidentPath, params)));
+      (await this._get(query(trafficBase, incidentPath, [...params, ['language', 'tr-TR']]), cap)) ??
+      (await this._get(query(trafficBase, incidentPath, params), cap));
     if (!isMap(answer) || !Array.isArray(answer['incidents'])) return [];
     const found: Incident[] = [];
     for (const entry of answer['incidents']) {

@@ -7,7 +7,7 @@ import { elementsAnswer, overpassBusy, speedCamera, startOverpassFake, timedOutA
 import { incidentFeature, incidentsAnswer, keyRefused, startTrafficFake } from '../../test/fakes/traffic';
 import type { ServiceFailure, ServiceFake } from '../../test/fakes/outside_service';
 import { at, eastWest } from '../../test/fixtures/road_fixture';
-import { Geo, coordText, geoTimeoutMs, roadBodyCap } from './geo';
+import { Geo, coordText, geoTimeoutMs, incidentBodyCap, roadBodyCap } from './geo';
 
 let overpass: ServiceFake;
 let traffic: ServiceFake;
@@ -216,7 +216,7 @@ describe('failures of the road and incident services give nothing', () => {
   const calls: [string, () => ServiceFake, number, (geo: Geo) => Promise<unknown>, number][] = [
     // name, fake, body cap, call, requests per call
     ['roads', () => overpass, roadBodyCap, (geo) => limitHere(geo), 1],
-    ['incidents', () => traffic, 2 * 1024 * 1024, (geo) => geo.incidents('k', 41, 29).then((l) => (l.length === 0 ? null : l)), 2],
+    ['incidents', () => traffic, incidentBodyCap, (geo) => geo.incidents('k', 41, 29).then((l) => (l.length === 0 ? null : l)), 2],
   ];
   const kinds: ServiceFailure[] = ['status', 'oversized', 'unparsable'];
 
