@@ -108,7 +108,10 @@ const sampleStep = 20;
 
 const prepared = new WeakMap<readonly RoadWay[], PreparedRoads>();
 
-/** The prepared form of a road list, built on first use and kept while the list lives. */
+/**
+ * The prepared form of a road list, built on first use and kept while the list lives. A
+ * cache's list is never changed once filled (a refresh replaces it), which makes this safe.
+ */
 export function prepareRoads(roads: readonly RoadWay[]): PreparedRoads {
   const known = prepared.get(roads);
   if (known !== undefined) return known;
