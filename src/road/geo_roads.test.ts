@@ -89,6 +89,14 @@ describe('the road cache', () => {
     await geo.pending;
     expect(overpass.requests).toHaveLength(3);
     expect(geo.roadsRadius).toBe(1700);
+
+    // The look-ahead is held to 1,000..3,000 m.
+    clock.t += 20_000;
+    await limitHere(geo, 201, 90, 9000);
+    await geo.pending;
+    expect([geo.lookAhead, geo.roadsRadius]).toEqual([3000, 3200]);
+    await limitHere(geo, 201, 90, 10);
+    expect(geo.lookAhead).toBe(1000);
   });
 
   it('drops a cache 600 s old or whose centre lies at the radius less 200 m', async () => {
