@@ -121,3 +121,9 @@ export async function ask(page: Page, text: string): Promise<string[]> {
     .toBe(true);
   return seen.answers;
 }
+
+/** The function responses a Gemini request carries, by name. */
+export function functionResponses(body: Record<string, unknown>): { name: string; response: Record<string, unknown> }[] {
+  const contents = body.contents as { parts: { functionResponse?: { name: string; response: Record<string, unknown> } }[] }[];
+  return contents.flatMap((c) => c.parts.flatMap((p) => (p.functionResponse ? [p.functionResponse] : [])));
+}

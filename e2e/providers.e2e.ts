@@ -5,7 +5,7 @@ import { startGeminiApi, type GeminiFake } from '../test/fakes/gemini_api';
 import { forecastAnswer, sampleForecast, startOpenMeteoFake } from '../test/fakes/open_meteo';
 import { startOpenAiApi, type OpenAiFake } from '../test/fakes/openai_api';
 import type { ServiceFake } from '../test/fakes/outside_service';
-import { appWith, ask, openChat, storeSettings } from './app_modules';
+import { appWith, ask, functionResponses, openChat, storeSettings } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
 
 // The cloud chat of the running app against loopback fakes of the providers, reached
@@ -46,12 +46,6 @@ async function cockpit(settings: Parameters<typeof appWith>[1]) {
   contexts.push(opened.context);
   await openChat(opened.page);
   return opened.page;
-}
-
-/** The function responses a request carries, by name. */
-function functionResponses(body: Record<string, unknown>): { name: string; response: Record<string, unknown> }[] {
-  const contents = body.contents as { parts: { functionResponse?: { name: string; response: Record<string, unknown> } }[] }[];
-  return contents.flatMap((c) => c.parts.flatMap((p) => (p.functionResponse ? [p.functionResponse] : [])));
 }
 
 describe('with Gemini and a key', () => {

@@ -5,6 +5,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import type { Memory, Profile } from '../core/models';
+import type { Incident } from '../road/geo';
 import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -28,10 +29,8 @@ export interface SpeedLimitInfo {
   readonly source: string;
 }
 
-/** A traffic incident: the tools read only its own description (may be empty). */
-export interface IncidentInfo {
-  readonly description: string;
-}
+/** A traffic incident: its kind, delay and position pick it, its own description (may be empty) is quoted. */
+export type IncidentInfo = Incident;
 
 /** A curve ahead on the matched road. */
 export interface CurveInfo {

@@ -163,7 +163,7 @@ describe('weather and temperature', () => {
 });
 
 describe('get_traffic', () => {
-  const incident = (description: string): IncidentInfo => ({ description });
+  const incident = (description: string): IncidentInfo => ({ id: description, description, category: 1, magnitude: 0, delaySeconds: 0, lat: 41, lon: 29 });
 
   it('answers at once without a key, without asking for a position', async () => {
     let asked = 0;

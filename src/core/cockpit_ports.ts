@@ -8,6 +8,7 @@ import { hostedAiPath, makerApiBase } from './access';
 import { GeminiGateway } from '../assistant/services';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
 import { SummaryQueue } from '../assistant/summary_queue';
+import { roadAheadStandIn } from '../assistant/tool_services';
 import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
 import { CarHub } from '../car/car_hub';
 import { PhoneLink } from '../car/phone_link';
@@ -28,6 +29,7 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { EdsStore } from '../road/eds';
 import { Geo } from '../road/geo';
+import { describeIncident, incidentsAhead } from '../road/hazards';
 import { RouteWatch } from '../road/route_watch';
 import { SpeedWatch } from '../road/speed_watch';
 import { VoiceUpdate } from '../settings/voice_update';
@@ -167,7 +169,9 @@ export const defaultFactories: CockpitFactories = {
   routes: (geo, http) => new RouteWatch(geo, http),
   exit: () => new CloudExit(),
   voiceUpdate: () => new VoiceUpdate(),
-  toolRunner: (services, options) => new ToolRunner(services, options),
+  // The incident half of the road functions; the rest of what lies ahead comes with the options.
+  toolRunner: (services, options) =>
+    new ToolRunner(services, { ...options, road: { ...(options.road ?? roadAheadStandIn), incidentsAhead, describeIncident } }),
   learnFrom,
 };
 

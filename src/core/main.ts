@@ -443,13 +443,13 @@ export class _CockpitScreenState extends CockpitTogether {
         this.lastTripSave = now;
         this._start(this._saveTrip());
       }
-      if (speed.kmh <= 3 && (this.lastParkSave === null || now - this.lastParkSave >= parkSaveEveryMs)) {
+      if (speed.speedKmh <= 3 && (this.lastParkSave === null || now - this.lastParkSave >= parkSaveEveryMs)) {
         this.lastParkSave = now;
         this._start(this.store.savePark(new Date(now), this.garage.activeVehicle, fix.lat, fix.lon));
       }
       if (!this.mounted) return;
       const fresh = this.clock.now() - now <= staleFixMs;
-      this.rebuild(() => (this.speedText = fresh ? `${roundHalfAway(speed.kmh)} km/sa (${speed.source})` : refreshingText));
+      this.rebuild(() => (this.speedText = fresh ? `${roundHalfAway(speed.speedKmh)} km/sa (${speed.source})` : refreshingText));
       this._start(this._drainMessages());
     } catch {
       // a failed tick ends quietly; the next one comes in 4 s

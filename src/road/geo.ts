@@ -8,17 +8,25 @@ import type { CarBridge } from '../core/car_bridge';
 import { roundHalfAway } from '../core/rounding';
 import { delay, systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
+import { curvesAhead, hitTags, matchRoad, prepareRoads } from './road_geometry';
+import { limitForRoad } from './speed_watch';
 
 // Service addresses. Tests map these names to loopback fakes through the HTTP client.
 export const nominatimBase = 'https://nominatim.openstreetmap.org';
 export const openMeteoBase = 'https://api.open-meteo.com';
 export const overpassBase = 'https://overpass-api.de';
+export const trafficBase = 'https://api.tomtom.com';
 
 export const geoUserAgent = 'dir-uzizudara-vur/0.2';
 /** Each look-up gets this long in all, head and body together. */
 export const geoTimeoutMs = 8_000;
 /** Answers of these services are small; a larger body is not one of theirs. */
 export const geoBodyCap = 2 * 1024 * 1024;
+
+/** The road query asks for whole areas with their geometry; a dense city area runs to several MB. */
+export const roadBodyCap = 24 * 1024 * 1024;
+/** Incidents come with their whole line geometry; a busy city's box runs past the look-ups' usual cap. */
+export const incidentBodyCap = 8 * 1024 * 1024;
 
 /** A fix older than this is not the car's position any more. */
 export const fixFreshMs = 15_000;
@@ -45,6 +53,27 @@ export type PlaceKindKey = keyof typeof placeTags;
 
 /** Search radii of the place look-up: near first, then wider when nothing was near. */
 const placeRadii = [4_000, 15_000] as const;
+
+// The road cache.
+/** The curve look-ahead is held to this range, metres. */
+const minLookAhead = 1_000;
+const maxLookAhead = 3_000;
+/** The cache reaches this far beyond the look-ahead, and is refreshed once the car is this far from its centre. */
+const roadMargin = 200;
+/** A cache older than this no longer describes the road (closures, new limits). */
+const roadMaxAgeMs = 600_000;
+/** The wait after a refresh, doubled per failure in a row up to three times. */
+const refreshGapMs = 15_000;
+const maxBackoffSteps = 3;
+/** Speed cameras are asked within this distance whatever the cache radius. */
+const cameraRadius = 1_200;
+const roadClasses = '^(motorway|trunk|primary|secondary|tertiary)(_link)?$|^(residential|unclassified|living_street|service|road)$';
+
+// Traffic incidents.
+const incidentPath = '/traffic/services/5/incidentDetails';
+const incidentFields = '{incidents{geometry{type,coordinates},properties{id,iconCategory,magnitudeOfDelay,events{description},delay}}}';
+/** Half the side of the incident box, degrees of latitude (about 10 km). */
+const incidentHalf = 0.09;
 
 // ---------------------------------------------------------------------------
 // Records
@@ -356,20 +385,44 @@ export class Geo {
     return [];
   }
 
-  // Road data. The cache and the map match fill these; until they do, the car is on no known road.
+  // Road data.
 
   /**
    * The speed limit of the road under the car; also updates the road under the car and the
-   * curves ahead. Answers none until the road cache is in place.
+   * curves ahead. A caller with a cache never waits for the network: a refresh then runs in
+   * the background. Without a cache it waits for the one refresh in flight.
    */
-  async limitAt(_heading: number | null, _lat: number, _lon: number, _accuracy: number, lookAhead: number): Promise<SpeedLimit | null> {
-    this.lookAhead = Math.min(3000, Math.max(1000, lookAhead));
-    return null;
+  async limitAt(heading: number | null, lat: number, lon: number, accuracy: number, lookAhead: number): Promise<SpeedLimit | null> {
+    this.lookAhead = Number.isFinite(lookAhead) ? Math.min(maxLookAhead, Math.max(minLookAhead, lookAhead)) : minLookAhead;
+    if (!this._covers(lat, lon)) this._dropRoads();
+    const cached = this.roadsAt !== null;
+    const radius = this.lookAhead + roadMargin;
+    const wanted =
+      !cached || radius > this.roadsRadius || _meters(lat, lon, this.roadsLat ?? lat, this.roadsLon ?? lon) >= roadMargin;
+    if (wanted && this.pending === null) {
+      const backoff = refreshGapMs * 2 ** Math.min(this.failures, maxBackoffSteps);
+      const since = this.lastAttempt === null ? null : this._clock.now() - this.lastAttempt;
+      // A clock set back counts as long ago.
+      if (since === null || since < 0 || since >= backoff) {
+        const run: Promise<void> = this._refreshRoads(lat, lon, radius).finally(() => {
+          if (this.pending === run) this.pending = null;
+        });
+        this.pending = run;
+      }
+    }
+    if (!cached) {
+      await this.pending;
+      if (!this._covers(lat, lon)) {
+        this._dropRoads();
+        return null;
+      }
+    }
+    return this._match(heading, lat, lon, accuracy);
   }
 
   /** The matched way's name, else its reference, else the empty text. */
   get roadName(): string {
-    const tags = this._hitTags();
+    const tags = hitTags(this.hit);
     const name = tags['name'];
     if (typeof name === 'string' && name !== '') return name;
     const ref = tags['ref'];
@@ -378,13 +431,104 @@ export class Geo {
 
   /** The matched way's road class, else the empty text. */
   get roadType(): string {
-    const type = this._hitTags()['highway'];
+    const type = hitTags(this.hit)['highway'];
     return typeof type === 'string' ? type : '';
   }
 
-  /** Traffic incidents around the position. Answers none until the incident look-up is in place. */
-  async incidents(_key: string, _lat: number, _lon: number): Promise<Incident[]> {
-    return [];
+  /**
+   * Traffic incidents in a box of about 20 km around the position, with the user's own key;
+   * empty without a key and on any failure (a refused key looks like no incident). Asked in
+   * Turkish first, then once more in the service's own language.
+   */
+  async incidents(key: string, lat: number, lon: number): Promise<Incident[]> {
+    if (key === '') return [];
+    const halfLat = incidentHalf;
+    const halfLon = incidentHalf / Math.min(1, Math.max(0.2, Math.abs(Math.cos(lat * rad))));
+    const bbox = [lon - halfLon, lat - halfLat, lon + halfLon, lat + halfLat].map(coordText).join(',');
+    const params: [string, string][] = [
+      ['key', key],
+      ['bbox', bbox],
+      ['fields', incidentFields],
+      ['timeValidityFilter', 'present'],
+    ];
+    const cap = { maxBodyBytes: incidentBodyCap };
+    const answer =
+      (await this._get(query(trafficBase, incidentPath, [...params, ['language', 'tr-TR']]), cap)) ??
+      (await this._get(query(trafficBase, incidentPath, params), cap));
+    if (!isMap(answer) || !Array.isArray(answer['incidents'])) return [];
+    const found: Incident[] = [];
+    for (const entry of answer['incidents']) {
+      const incident = readIncident(entry);
+      if (incident !== null) found.push(incident);
+    }
+    return found;
+  }
+
+  /** Whether the cache is young enough and reaches far enough around the position. */
+  _covers(lat: number, lon: number): boolean {
+    if (this.roadsAt === null || this.roadsLat === null || this.roadsLon === null) return false;
+    const age = this._clock.now() - this.roadsAt;
+    if (age < 0 || age >= roadMaxAgeMs) return false;
+    return _meters(lat, lon, this.roadsLat, this.roadsLon) < this.roadsRadius - roadMargin;
+  }
+
+  /** Empties the cache; the failure count and the last attempt stay for the back-off. */
+  _dropRoads(): void {
+    this.roadsLat = null;
+    this.roadsLon = null;
+    this.roadsAt = null;
+    this.roadsRadius = 0;
+    this.roads = [];
+    this.curves = [];
+    this.cameras = [];
+    this.hit = null;
+  }
+
+  /** One map query for the drivable ways around the position and the speed cameras near it. Never throws. */
+  async _refreshRoads(lat: number, lon: number, radius: number): Promise<void> {
+    const la = coordText(lat);
+    const lo = coordText(lon);
+    const data =
+      `[out:json][timeout:6];(way(around:${coordText(radius)},${la},${lo})[highway~"${roadClasses}"];` +
+      `node(around:${cameraRadius},${la},${lo})[highway=speed_camera];);out geom;`;
+    try {
+      const answer = await this._get(query(overpassBase, '/api/interpreter', [['data', data]]), { maxBodyBytes: roadBodyCap });
+      // The service reports its own time-outs and errors in a remark beside partial elements.
+      if (!isMap(answer) || !Array.isArray(answer['elements']) || answer['remark'] !== undefined) {
+        this.failures++;
+        return;
+      }
+      const roads: { [key: string]: unknown }[] = [];
+      const cameras: Camera[] = [];
+      for (const element of answer['elements']) {
+        if (!isMap(element)) continue;
+        if (element['type'] === 'way' && isMap(element['tags'])) roads.push(element);
+        else if (element['type'] === 'node' && isNumber(element['lat']) && isNumber(element['lon']) && isNumber(element['id'])) {
+          cameras.push({ id: Math.trunc(element['id']), lat: element['lat'], lon: element['lon'] });
+        }
+      }
+      // The index is built here, once per area, rather than on the next tick's match.
+      prepareRoads(roads);
+      this.roads = roads;
+      this.cameras = cameras;
+      this.roadsLat = lat;
+      this.roadsLon = lon;
+      this.roadsRadius = radius;
+      this.roadsAt = this._clock.now();
+      this.failures = 0;
+    } catch {
+      this.failures++;
+    } finally {
+      this.lastAttempt = this._clock.now();
+    }
+  }
+
+  /** Matches the position on the cached roads and reads the limit and the curves ahead. */
+  _match(heading: number | null, lat: number, lon: number, accuracy: number): SpeedLimit | null {
+    const hit = matchRoad(this.roads, heading, lat, lon, accuracy);
+    this.hit = hit;
+    this.curves = hit === null ? [] : curvesAhead(hit, this.roads, this.lookAhead);
+    return hit === null ? null : limitForRoad(hitTags(hit), hit.forward);
   }
 
   /**
@@ -428,10 +572,31 @@ export class Geo {
     ]);
   }
 
-  private _hitTags(): { [key: string]: unknown } {
-    const tags = this.hit?.way['tags'];
-    return isMap(tags) ? tags : {};
-  }
+}
+
+/**
+ * One incident of the service's answer: its id, kind, delay and the first position of its
+ * geometry (a point, or the first point of a line); none when the geometry has no position.
+ */
+function readIncident(entry: unknown): Incident | null {
+  if (!isMap(entry) || !isMap(entry['geometry']) || !isMap(entry['properties'])) return null;
+  let at = entry['geometry']['coordinates'];
+  if (Array.isArray(at) && at.length > 0 && Array.isArray(at[0])) at = at[0];
+  if (!Array.isArray(at) || at.length < 2 || !isNumber(at[0]) || !isNumber(at[1])) return null;
+  const p = entry['properties'];
+  const events = p['events'];
+  const first: unknown = Array.isArray(events) && events.length > 0 ? events[0] : undefined;
+  const description = isMap(first) && first['description'] !== undefined && first['description'] !== null ? String(first['description']) : '';
+  const whole = (value: unknown) => (isNumber(value) ? roundHalfAway(value) : 0);
+  return {
+    id: p['id'] === undefined || p['id'] === null ? '' : String(p['id']),
+    description,
+    category: whole(p['iconCategory']),
+    magnitude: whole(p['magnitudeOfDelay']),
+    delaySeconds: whole(p['delay']),
+    lat: at[1],
+    lon: at[0],
+  };
 }
 
 /**
