@@ -14,6 +14,7 @@ import { PhoneLink } from '../car/phone_link';
 import { CloudExit } from '../garage/cloud_exit';
 import { Garage } from '../garage/garage';
 import { TripStats } from '../garage/trip';
+import { RadioCatalog } from '../media/radio_catalog';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
 import { OfflineTalk } from '../offline/offline_talk';
@@ -117,7 +118,7 @@ export interface CockpitFactories {
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
   phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
   hub(bridge: CarBridge): CarHub;
-  radio(bridge: CarBridge): RadioPlayer;
+  radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   talkie(learned: Learned): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
@@ -156,7 +157,8 @@ export const defaultFactories: CockpitFactories = {
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
   hub: (bridge) => new CarHub(bridge),
-  radio: (bridge) => RadioPlayer.of(bridge),
+  radio: (bridge, ports) =>
+    RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) }),
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
