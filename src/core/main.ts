@@ -11,6 +11,7 @@
 import { DeviceMode } from '../car/device_mode';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
+import { runRadio } from '../media/radio';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
@@ -211,7 +212,7 @@ export class _CockpitScreenState extends CockpitTogether {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock, http: this.ports.http },
+      { clock: this.clock, http: this.ports.http, radio: (car, args) => runRadio(car, args, this._radio) },
     );
     runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);
