@@ -33,9 +33,9 @@ describe('the app as the entry point runs it', () => {
     await expect.poll(() => page.textContent('body')).toMatch(/Saat \d\d:\d\d\./);
 
     await ask(page, 'radyoyu aç');
-    // The command reached the radio tool through the runner; until the radio lands the
-    // tool answers that it is not ready yet, which the reply reads out.
-    await expect.poll(() => page.textContent('body')).toContain('Bu özellik henüz hazır değil.');
+    // The command reached the radio tool through the runner; the stand-in host reaches no
+    // radio directory, so the reply reads out the catalogue's sentence.
+    await expect.poll(() => page.textContent('body'), { timeout: 15_000 }).toContain('Radyo listesine ulaşılamadı. İnterneti kontrol et.');
     await page.close();
   });
 

@@ -9,6 +9,7 @@ import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gate
 import { ToolRunner, type ToolHandler } from '../src/assistant/tools';
 import { CarHub } from '../src/car/car_hub';
 import { Garage } from '../src/garage/garage';
+import { RadioCatalog } from '../src/media/radio_catalog';
 import { RadioPlayer } from '../src/media/radio_player';
 import type { LearnCandidate } from '../src/offline/learned';
 import { Learned } from '../src/offline/learned';
@@ -323,7 +324,8 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     voice: (bridge, g, l, lt, st) => made('voice', (voice = new FakeVoice(bridge, g, l, lt, st))),
     geo: () => made('geo', geo as unknown as Geo),
     hub: (bridge) => made('hub', (hub = new FakeHub(bridge))),
-    radio: (bridge) => made('radio', RadioPlayer.of(bridge)),
+    radio: (bridge, ports) =>
+      made('radio', RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: new RadioCatalog(ports.http, ports.clock, null) })),
     setup: (bridge, l, lt, st, fast) => made('setup', new TracingSetup(bridge, l, lt, st, fast)),
     summaries: (callbacks, clock) => {
       const queue = defaultFactories.summaries(callbacks, clock);

@@ -62,7 +62,7 @@ export class FakeCockpit extends Listenable implements MountableCockpit {
   _chat = new FakeChat();
   _phone = { connected: false };
   _hub = { connected: false };
-  _radio: { on: boolean; station: { name: string } | null } = { on: false, station: null };
+  _radio: MountableCockpit['_radio'] = fakeRadio();
   _setup: { state: string; progress: number; tier: { sizeMb: number } | null } = { state: 'idle', progress: 0, tier: null };
   readonly input = new FakeText();
   readonly scroll = new FakeScroll();
@@ -128,3 +128,9 @@ export const sampleChat = [
   new Message('model', 'Şu an saatte 48 kilometre hızla gidiyorsun.'),
   new Message('note', 'Ayşe: Akşam yemeğe geliyor musun?'),
 ];
+
+/** A radio player as the cockpit's views read it: off unless told otherwise. */
+export function fakeRadio(over: Partial<Omit<MountableCockpit['_radio'], 'station'>> = {}): MountableCockpit['_radio'] {
+  const radio = { on: false, current: null, label: 'Radyo kapalı', busy: false, stop: async () => ({ ok: true }), ...over };
+  return { ...radio, station: radio.current };
+}

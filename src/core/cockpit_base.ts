@@ -219,7 +219,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _radio(): RadioPlayer {
-    this._radioOf ??= this.make.radio(this.bridge);
+    this._radioOf ??= this.make.radio(this.bridge, this.ports);
     return this._radioOf;
   }
 

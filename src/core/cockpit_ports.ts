@@ -16,6 +16,7 @@ import { CloudExit } from '../garage/cloud_exit';
 import { Garage } from '../garage/garage';
 import { TripStats } from '../garage/trip';
 import { NewsService } from '../media/news';
+import { RadioCatalog } from '../media/radio_catalog';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
 import { OfflineTalk } from '../offline/offline_talk';
@@ -120,7 +121,7 @@ export interface CockpitFactories {
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
   phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
   hub(bridge: CarBridge): CarHub;
-  radio(bridge: CarBridge): RadioPlayer;
+  radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   /** The news reader, made by the tool runner on its first news call. */
   news(http: HttpClientFactory, clock: Clock): NewsService;
   talkie(learned: Learned): OfflineTalk;
@@ -161,7 +162,8 @@ export const defaultFactories: CockpitFactories = {
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
   hub: (bridge) => new CarHub(bridge),
-  radio: (bridge) => RadioPlayer.of(bridge),
+  radio: (bridge, ports) =>
+    RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) }),
   news: (http, clock) => new NewsService(http, { clock }),
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),

@@ -21,6 +21,7 @@ import {
 } from './cockpit_view_model';
 import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
 import type { Listenable } from './listenable';
+import { RadioMini } from '../media/radio_mini';
 import { useListenable } from './use_listenable';
 import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
@@ -205,7 +206,7 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
           </div>
           <_MicButton idle={vm.idle} compact={compact} onPressed={vm.talk} />
           <div style={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
-            <RadioMiniPlaceholder vm={vm} compact={radioCompact(hint)} />
+            <RadioMini player={vm.state._radio} onTap={() => vm.openRadio?.()} compact={radioCompact(hint)} />
           </div>
         </div>
       )}
@@ -371,33 +372,13 @@ function FullScreenView({ vm }: { vm: CockpitViewModel }) {
       onTalk={vm.talk}
       onExit={vm.leaveFull}
       onRadio={vm.openRadio}
-      radioMini={(_open, compact) => <RadioMiniPlaceholder vm={vm} compact={compact} />}
+      radioMini={(open, compact) => <RadioMini player={s._radio} onTap={() => open?.()} compact={compact} />}
     />
   );
 }
 
 // ---------------------------------------------------------------------------
 // Stand-ins for the views of other parts of the app: the radio mini player and the phone tiles.
-
-/** The radio mini player's place: the station while one plays. */
-function RadioMiniPlaceholder({ vm, compact }: { vm: CockpitViewModel; compact: boolean }) {
-  const radio = vm.state._radio;
-  const open = vm.openRadio;
-  if (!radio.on || radio.station === null) return null;
-  return (
-    <button
-      type="button"
-      className="radio-mini"
-      aria-label={radio.station.name}
-      disabled={open === null}
-      onClick={() => open?.()}
-      style={{ ...bareButton, display: 'flex', alignItems: 'center', gap: 8, height: 58, padding: '0 12px', borderRadius: 14, background: 'var(--c-panel)', maxWidth: '100%', minWidth: 0 }}
-    >
-      <Icon name="radio" size={26} colour="var(--c-accent)" />
-      {!compact && <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 15 }}>{radio.station.name}</span>}
-    </button>
-  );
-}
 
 /** The phone modes' tiles: parking, live car data (beside a head unit) and the car link. */
 function PhoneTilesPlaceholder({ vm }: { vm: CockpitViewModel }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeCockpit, fakeOpeners, type FakeOpeners } from '../../test/fake_cockpit';
+import { FakeCockpit, fakeOpeners, fakeRadio, type FakeOpeners } from '../../test/fake_cockpit';
 import { hostedKeyMarker } from '../assistant/providers';
 import {
   addKeyText,
@@ -77,7 +77,7 @@ describe('CockpitViewModel', () => {
     expect(before.state._toggleChat).toHaveBeenCalledOnce();
     expect(before.unfocus).toHaveBeenCalledOnce();
 
-    const { state, vm } = model({ ready: true, _radio: { on: true, station: { name: 'Kral FM' } } });
+    const { state, vm } = model({ ready: true, _radio: fakeRadio({ on: true, current: { id: 'kral', name: 'Kral FM' } }) });
     const items = vm.dockItems;
     expect(items.map((i) => i.active)).toEqual([true, false, false, false, false]);
     items.forEach((i) => i.onTap!());

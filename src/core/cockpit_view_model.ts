@@ -14,6 +14,7 @@ import { roundHalfAway } from './rounding';
 import type { Message } from './models';
 import { hostedKeyMarker } from '../assistant/providers';
 import type { MouthShape } from '../voice/mouth_signal';
+import type { RadioMiniPlayer } from '../media/radio_mini';
 
 export type Phase = 'idle' | 'listening' | 'thinking' | 'speaking';
 
@@ -41,7 +42,7 @@ export interface CockpitView {
   readonly _chat: { readonly messages: readonly Message[]; readonly error: string | null; clear(): void };
   readonly _phone: { readonly connected: boolean };
   readonly _hub: { readonly connected: boolean };
-  readonly _radio: { readonly on: boolean; readonly station: { readonly name: string } | null };
+  readonly _radio: RadioMiniPlayer & { readonly station: { readonly name: string } | null };
   readonly _setup: { readonly state: string; readonly progress: number; readonly tier: { readonly sizeMb: number } | null };
   /** The voice front, whose mouth signal the face follows. */
   readonly _voice?: { readonly mouth: { now(): MouthShape } };

@@ -89,7 +89,8 @@ describe('start-up', () => {
     expect(open.state.chatOpen).toBe(true);
     open.state.dispose();
     const broken = await cockpitFixture({ prefs: { 'ui.chatOpen': true } });
-    broken.prefs.faults.set('get', { kind: 'throw' }, 1);
+    // The radio's favourites are read first on mounting, then the panel state.
+    broken.prefs.faults.set('get', { kind: 'throw' }, 2);
     await broken.start();
     expect(broken.state.chatOpen).toBe(false);
     broken.state.dispose();

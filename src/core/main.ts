@@ -12,6 +12,7 @@ import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
+import { runRadio } from '../media/radio';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
@@ -215,6 +216,7 @@ export class _CockpitScreenState extends CockpitTogether {
       {
         clock: this.clock,
         http: this.ports.http,
+        radio: (car, args) => runRadio(car, args, this._radio),
         news: () => this.make.news(this.ports.http, this.clock),
         garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
       },
