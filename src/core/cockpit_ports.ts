@@ -116,7 +116,7 @@ export interface CockpitFactories {
   voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
   phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
-  hub(bridge: CarBridge): CarHub;
+  hub(bridge: CarBridge, prefs: Preferences, clock: Clock): CarHub;
   radio(bridge: CarBridge): RadioPlayer;
   talkie(learned: Learned): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
@@ -155,7 +155,7 @@ export const defaultFactories: CockpitFactories = {
     new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
-  hub: (bridge) => new CarHub(bridge),
+  hub: (bridge, prefs, clock) => new CarHub(bridge, prefs, clock),
   radio: (bridge) => RadioPlayer.of(bridge),
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
