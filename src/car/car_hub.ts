@@ -3,6 +3,7 @@
  * message the head unit sends every 3 s, its reading on the phone, the phone's parking spot,
  * and the hub that polls the phone's host for all of it every 2 s.
  */
+import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
 import type { CarBridge } from '../core/car_bridge';
 import { Listenable } from '../core/listenable';
 import { roundHalfAway } from '../core/rounding';
@@ -50,18 +51,22 @@ export interface CarStateInputs {
 }
 
 /** The message the head unit sends the phone; its keys keep this order. */
-export function carStateMessage(i: CarStateInputs): Json {
-  const m: Json = { t: 'state', at: Math.floor(i.now.getTime()), vehicle: i.vehicle, drive: i.drive };
+export function carStateMessage(i: CarStateInputs): JsonMap {
+  const m: JsonMap = { t: 'state', at: Math.floor(i.now.getTime()), vehicle: i.vehicle, drive: i.drive };
   if (i.radio !== null) m['radio'] = i.radio;
   const fix = i.fix;
   if (fix !== null && typeof fix['lat'] === 'number' && typeof fix['lon'] === 'number') {
+    // The fix is the host's location map, whose values are plain JSON.
+    const at = (key: string) => fix[key] as JsonValue | undefined;
     m['lat'] = fix['lat'];
     m['lon'] = fix['lon'];
-    if (fix['accuracy'] != null) m['acc'] = fix['accuracy'];
-    m['locAgeMs'] = fix['ageMs'] ?? 0;
-    if (fix['speedKmh'] != null) m['speed'] = fix['speedKmh'];
+    const acc = at('accuracy');
+    if (acc != null) m['acc'] = acc;
+    m['locAgeMs'] = at('ageMs') ?? 0;
+    const speed = at('speedKmh');
+    if (speed != null) m['speed'] = speed;
   }
-  const obd: Json = { on: i.obdOn };
+  const obd: JsonMap = { on: i.obdOn };
   if (i.obdOn) {
     obd['items'] = i.readings.slice(0, maxItems).map((r) => ({ n: r.name, v: r.text, f: r.fresh }));
     if (i.faults !== null) obd['faults'] = i.faults;

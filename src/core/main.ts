@@ -8,7 +8,9 @@
  * when that session object changes, renders from its fields on every notification, and
  * calls `dispose` when it goes away.
  */
+import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
+import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
 import { systemClock } from '../platform/clock';
@@ -211,7 +213,7 @@ export class _CockpitScreenState extends CockpitTogether {
         store: this.store,
         trips: this.tripStats,
       },
-      { clock: this.clock, http: this.ports.http },
+      { clock: this.clock, http: this.ports.http, obdLive: (car) => ObdLive.of(car) },
     );
     runner.onTool = (name) => this._progress(name);
     runner.ui = (action) => this._ui(action);
@@ -513,19 +515,28 @@ export class _CockpitScreenState extends CockpitTogether {
     if (this.mounted) this._start(this._syncWake());
   }
 
-  /** One car-state message to the phone (when it asked for them). */
+  /** One car-state message to the phone (when it asked for them); a message still in flight makes the link refuse this one. */
   async _feedPhone(): Promise<void> {
     const phone = this._phone;
     if (!phone.connected || !phone.caps.has('state')) return;
-    const fix = await this._geo.fix({ wait: false });
+    const obd = ObdLive.of(this.bridge);
+    const fix = await this._geo.fix({ wait: false }).catch(() => null);
     if (!this.mounted) return;
-    await phone.sendState({
-      t: 'state',
-      at: new Date(this.clock.now()).toISOString(),
-      vehicle: String(this.garage.vehicle['name'] ?? ''),
-      drive: this.speedText,
-      ...(fix !== null ? { lat: fix.lat, lon: fix.lon } : {}),
-    });
+    const radio = this._radio;
+    const station = radio.on ? radio.station : null;
+    const name = this.garage.vehicle['name'];
+    await phone.sendState(
+      carStateMessage({
+        now: new Date(this.clock.now()),
+        vehicle: name == null ? '' : String(name),
+        drive: this.speedText,
+        radio: station === null ? null : station.name,
+        obdOn: obd.state === 'streaming',
+        readings: obd.readings.map((r) => ({ fresh: r.fresh, name: r.name, text: r.text })),
+        faults: obd.faultText(),
+        fix,
+      }),
+    );
   }
 
   // ---------------------------------------------------------------------------
