@@ -79,6 +79,23 @@ describe('the device mode at start', () => {
     f.state.dispose();
   });
 
+  it('waits on a phone for the full-screen chooser, which the back action cannot close', async () => {
+    const { f } = await withPhone([], { host: { hasTelephony: true } });
+    f.state.routes.attach();
+    await f.start();
+    const top = f.state.routes.top!;
+    expect(top).toMatchObject({ name: 'deviceMode', args: { current: null }, dialog: false, dismissible: false });
+    expect(f.state.routes.dismissTop()).toBe(true);
+    expect(f.state.routes.top).toBe(top);
+    expect(f.trace).not.toContain('host.autostart');
+    f.state.routes.close(top.id, DeviceMode.phone);
+    await settle();
+    expect(f.state.mode).toBe(DeviceMode.phone);
+    expect(f.prefs.data.get('device.mode')).toBe('telefon');
+    expect(f.trace).toContain('host.autostart');
+    f.state.dispose();
+  });
+
   it('applies the chosen mode even when it cannot be stored', async () => {
     const { f } = await withPhone([], { host: { hasTelephony: true } });
     f.state.screens.chooseDeviceMode = async () => DeviceMode.companion;

@@ -61,7 +61,8 @@ export interface CockpitScreens {
 
 export class _CockpitScreenState extends CockpitTogether {
   screens: CockpitScreens = {
-    chooseDeviceMode: null,
+    // Full screen, and the back action cannot close it: the cockpit waits for the answer.
+    chooseDeviceMode: () => this.routes.push('deviceMode', { current: null }, { dismissible: false }),
     routeIsCurrent: () => this.routes.isEmpty,
     keyboardOpen: () => false,
     closeRoutes: () => this.routes.closeAll(),
@@ -486,7 +487,8 @@ export class _CockpitScreenState extends CockpitTogether {
     if (mode === null) {
       if (await this.bridge.hasTelephony()) {
         const choose = this.screens.chooseDeviceMode;
-        mode = this.mounted && choose !== null ? await choose() : null;
+        // No view to show the chooser in gives no mode: asked again at the next start.
+        mode = this.mounted && choose !== null ? await choose().catch(() => null) : null;
       } else {
         mode = DeviceMode.car;
       }
