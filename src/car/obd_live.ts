@@ -116,6 +116,18 @@ function faultPart(label: string, entry: unknown): string {
   return `${label}: ${entry.map((c) => `${textForm(c)} (${faultSystem(textForm(c))})`).join(', ')}`;
 }
 
+/** The "values" entries that parse, in order; a "values" that is not a list holds none. */
+export function obdReadings(values: unknown): ObdReading[] {
+  if (!Array.isArray(values)) return [];
+  return values.map((v) => ObdReading.tryParse(v)).filter((r): r is ObdReading => r !== null);
+}
+
+/** Stored and pending codes of a "faults" map as one sentence pair; none without fault data. */
+export function faultTextOf(faults: unknown): string | null {
+  if (!isObject(faults)) return null;
+  return `${faultPart('Kayıtlı arıza kodları', faults['stored'])}. ${faultPart('Bekleyen kodlar', faults['pending'])}.`;
+}
+
 const models = new WeakMap<CarBridge, ObdLive>();
 
 /** The live OBD reading of one car bridge, as the host reports it. */
@@ -155,9 +167,7 @@ export class ObdLive extends Listenable implements ObdLiveService {
   }
 
   get readings(): ObdReading[] {
-    const values = this.status['values'];
-    if (!Array.isArray(values)) return [];
-    return values.map((v) => ObdReading.tryParse(v)).filter((r): r is ObdReading => r !== null);
+    return obdReadings(this.status['values']);
   }
 
   get faults(): Json | null {
@@ -167,9 +177,7 @@ export class ObdLive extends Listenable implements ObdLiveService {
 
   /** Stored and pending codes as one sentence pair; none without fault data. */
   faultText(): string | null {
-    const f = this.faults;
-    if (f === null) return null;
-    return `${faultPart('Kayıtlı arıza kodları', f['stored'])}. ${faultPart('Bekleyen kodlar', f['pending'])}.`;
+    return faultTextOf(this.faults);
   }
 
   /** The current speed reading. */
