@@ -3,7 +3,7 @@ import { CarBridge } from '../core/car_bridge';
 import { systemClock } from '../platform/clock';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { CarHub, CarState, ParkSpot, carStateMessage, directionBetween, distanceText, localIso, parkKey, type CarStateInputs } from './car_hub';
+import { CarHub, CarState, ParkSpot, carStateMessage, directionBetween, distanceText, parkKey, type CarStateInputs } from './car_hub';
 
 const now = new Date(1_767_000_000_123.7);
 const base: CarStateInputs = { drive: '', faults: null, fix: null, now, obdOn: false, radio: null, readings: [], vehicle: '' };
@@ -313,9 +313,5 @@ describe('CarHub', () => {
     hub.stop();
     await hub.savePark(null);
     expect(told).toBe(before);
-  });
-
-  it('writes times as local ISO text', () => {
-    expect(localIso(new Date(2026, 11, 28, 5, 4, 3, 21))).toBe('2026-12-28T05:04:03.021');
   });
 });

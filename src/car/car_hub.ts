@@ -4,8 +4,10 @@
  * and the hub that polls the phone's host for all of it every 2 s.
  */
 import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
+import { parseIsoTime } from '../assistant/tools_place';
 import type { CarBridge } from '../core/car_bridge';
 import { Listenable } from '../core/listenable';
+import { localIso } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
@@ -115,46 +117,10 @@ export class CarState {
 // ---------------------------------------------------------------------------
 // The parking spot
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** ISO 8601 local date and time without zone, with milliseconds. */
-export function localIso(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-const isoPattern = /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i;
-
-/** An ISO 8601 date and time (local unless it names a zone); none when it is not one or names no real day. */
-export function parseIso(text: string): Date | null {
-  const m = isoPattern.exec(text.trim());
-  if (m === null) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((k) => Number(m[k] ?? 0)) as [number, number, number, number, number, number];
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const zone = m[8];
-  let d: Date;
-  if (zone === undefined) {
-    d = new Date(2000, 0, 1);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    if (d.getDate() !== day || d.getMonth() !== month - 1) return null;
-  } else {
-    const utc = Date.UTC(2000, 0, 1);
-    d = new Date(utc);
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, ms);
-    if (d.getUTCDate() !== day || d.getUTCMonth() !== month - 1) return null;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-      d = new Date(d.getTime() - sign * offset * 60_000);
-    }
-  }
-  return Number.isNaN(d.getTime()) ? null : d;
+/** An ISO 8601 date and time (local unless it names a zone), or none. */
+function isoDate(value: unknown): Date | null {
+  const time = parseIsoTime(value == null ? null : String(value));
+  return time === null ? null : new Date(time);
 }
 
 export interface ParkSpotFields {
@@ -205,7 +171,7 @@ export class ParkSpot implements ParkSpotFields {
     const { lat, lon } = value;
     if (lat == null || lon == null) return null;
     if (typeof lat !== 'number' || typeof lon !== 'number') throw new TypeError('park spot coordinates are not numbers');
-    const at = value['at'] == null ? null : parseIso(String(value['at']));
+    const at = isoDate(value['at']);
     if (at === null) return null;
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
     const text = (v: unknown) => (v == null ? '' : String(v));
@@ -216,7 +182,7 @@ export class ParkSpot implements ParkSpotFields {
       manual: value['manual'] === true,
       note: text(value['note']),
       photo: text(value['photo']),
-      remindAt: value['remindAt'] == null ? null : parseIso(String(value['remindAt'])),
+      remindAt: isoDate(value['remindAt']),
     });
   }
 
