@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { CarState } from '../src/car/car_hub';
-import { appWith } from './app_modules';
+import { appWith, inApp } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
 
 // In car mode the cockpit feeds the paired phone its state every 3 s over the sealed phone
-// link; the host's simulated phone keeps the last message, which a phone's hub then reads.
+// link; the host's simulated phone keeps the last message, which a phone's hub then reads,
+// together with where the car link was lost.
 
 let app: AppUnderTest;
 let context: BrowserContext | null = null;
+let companion: BrowserContext | null = null;
 
 beforeAll(async () => {
   app = await launchApp({ dev: true, query: '?hostcheck' });
@@ -16,6 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close().catch(() => {});
+  await companion?.close().catch(() => {});
   await app?.close();
 });
 
@@ -25,7 +28,7 @@ const lastState = () => {
 };
 
 describe('the car-state feed', () => {
-  it('sends the phone the moving car’s position and speed once a drive starts on the control page', async () => {
+  it('sends the phone the moving car’s state once a drive starts on the control page; a phone beside the car screen sees it and keeps where the car was left', async () => {
     const opened = await appWith(app, {
       profile: { phoneCode: '482913', greet: false, wake: false, voice: false, handsFree: false },
     });
@@ -45,6 +48,30 @@ describe('the car-state feed', () => {
     // What the phone's hub makes of it.
     const read = CarState.tryParse(app.host.car.state.phone.carState!.text);
     expect(read).toMatchObject({ vehicle: 'Aracım', obdOn: false, speed: state['speed'] });
+
+    // A phone beside the car screen: its hub sees the car screen, then where the car was left.
+    const phone = await appWith(app, { profile: { greet: false, wake: false, voice: false, handsFree: false } });
+    companion = phone.context;
+    await phone.page.locator('.cockpit').waitFor({ timeout: 30_000 });
+    await inApp(phone.page, `
+      const { IdbPreferences } = await load('/src/platform/preferences_idb.ts');
+      await new IdbPreferences().set('device.mode', 'telefon-arac');
+    `);
+    await phone.page.reload();
+    await expect.poll(() => phone.page.getByText('Araç ekranı bağlı').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await control.getByText('Sürüşü durdur').click();
+    await context!.close();
+    context = null;
+    await expect.poll(() => phone.page.getByText('Araç ekranı bağlı').count(), { timeout: 20_000 }).toBe(0);
+    const lost = app.host.car.state.hub.lost!;
+    const stored = () =>
+      inApp<string | null>(phone.page, `
+        const { IdbPreferences } = await load('/src/platform/preferences_idb.ts');
+        return await new IdbPreferences().get('park.phone');
+      `);
+    await expect.poll(stored, { timeout: 10_000 }).not.toBeNull();
+    expect(JSON.parse((await stored())!)).toMatchObject({ lat: lost.lat, lon: lost.lon, manual: false, note: '', photo: '', remindAt: null });
     await control.close();
   });
 });
