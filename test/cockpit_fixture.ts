@@ -156,13 +156,23 @@ export class FakeLifecycle implements LifecyclePort {
 
 export class FakeHub extends CarHub {
   connectOnStart = false;
+  fakeRunning = false;
+
+  override get running(): boolean {
+    return this.fakeRunning;
+  }
 
   override async start(): Promise<void> {
-    this.running = true;
+    this.fakeRunning = true;
     if (this.connectOnStart && !this.connected) {
       this.connected = true;
       this.notifyListeners();
     }
+  }
+
+  override stop(): void {
+    this.fakeRunning = false;
+    super.stop();
   }
 }
 
@@ -323,7 +333,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     local: (bridge, clock) => made('local', (local = new FakeLocal(bridge, clock))),
     voice: (bridge, g, l, lt, st) => made('voice', (voice = new FakeVoice(bridge, g, l, lt, st))),
     geo: () => made('geo', geo as unknown as Geo),
-    hub: (bridge) => made('hub', (hub = new FakeHub(bridge))),
+    hub: (bridge, prefs, clock) => made('hub', (hub = new FakeHub(bridge, prefs, clock))),
     radio: (bridge, ports) =>
       made('radio', RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: new RadioCatalog(ports.http, ports.clock, null) })),
     setup: (bridge, l, lt, st, fast) => made('setup', new TracingSetup(bridge, l, lt, st, fast)),

@@ -3,6 +3,7 @@ import { SimulatedCar, linkCrypto } from './simulated_car';
 import { CarBridge, StateError, callCar, carOperations, type CarOperation } from '../../src/core/car_bridge';
 import { MissingPluginException, PlatformException, type ChannelMap, type ChannelValue, type MethodChannel } from '../../src/platform/method_channel';
 import { ScriptableHost } from '../../test/scriptable_host';
+import { CarState } from '../../src/car/car_hub';
 
 /** A channel that answers one fixed value, to put a raw answer through the bridge's shape check. */
 function answering(value: ChannelValue): MethodChannel {
@@ -221,6 +222,11 @@ describe('simulated car state', () => {
     live = await ask(car, 'obdLive');
     expect(reading('0105')?.['value']).toBe(118);
     expect(live['faults']).toEqual({ stored: ['P0301'], pending: [] });
+
+    // The car-state message of the drive carries them as the car's feed writes them.
+    const state = CarState.tryParse((await ask(car, 'hubState'))['state'] as string)!;
+    expect(state).toMatchObject({ vehicle: 'Fiat Egea', obdOn: true, faults: 'Kayıtlı arıza kodları: P0301 (Ateşleme sistemi veya tekleme). Bekleyen kodlar: yok.' });
+    expect(state.readings).toContainEqual({ fresh: true, name: 'Modül gerilimi', text: '14,1 V' });
 
     car.control('engine', { '0105': null });
     live = await ask(car, 'obdLive');

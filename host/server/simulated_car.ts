@@ -2,6 +2,8 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, 
 import { MissingPluginException, PlatformException, isChannelMap, type ChannelMap, type ChannelValue } from '../../src/platform/method_channel';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { fold } from '../../src/core/models';
+import { carStateMessage, type CarReading } from '../../src/car/car_hub';
+import { faultTextOf, obdReadings } from '../../src/car/obd_live';
 
 /** Pushes one of the host's incoming calls ("overlayTap", "level", ...) to the page. */
 export type IncomingPush = (method: string, argument: ChannelValue) => void;
@@ -491,14 +493,12 @@ export class SimulatedCar {
     });
   }
 
-  /** The OBD part of the car-state message that the phone last received. */
-  obdCarState(): ChannelMap {
+  /** The OBD inputs of the car-state message, as the car's own live reading would give them. */
+  obdCarState(): { obdOn: boolean; readings: CarReading[]; faults: string | null } {
     const live = this.obdLive();
-    if (live['state'] !== 'streaming') return { on: false };
-    const items = (live['values'] as ChannelMap[]).map((v) => ({ n: v['name']!, v: `${v['value']} ${v['unit']}`, f: v['fresh']! }));
-    const state: ChannelMap = { on: true, items };
-    if (this.state.obd.faultsAsked) state['faults'] = `Kayıtlı arıza kodu: ${this.state.obd.faults.stored.join(', ') || 'yok'}`;
-    return state;
+    if (live['state'] !== 'streaming') return { obdOn: false, readings: [], faults: null };
+    const readings = obdReadings(live['values']).map((r) => ({ fresh: r.fresh, name: r.name, text: r.text }));
+    return { obdOn: true, readings, faults: faultTextOf(live['faults']) };
   }
 
   obdLive(): ChannelMap {
@@ -938,14 +938,16 @@ const carOperationsAnswered: Record<string, Operation> = {
       answer['ageMs'] = now - fed.at;
     } else if (hub.connected) {
       const fix = car.location();
-      answer['state'] = JSON.stringify({
-        t: 'state',
-        at: now,
-        vehicle: 'Fiat Egea',
-        drive: `${Math.round(Number(fix['speedKmh'] ?? 0))} km/sa (GPS)`,
-        ...(fix['lat'] === undefined ? {} : { lat: fix['lat'], lon: fix['lon'], acc: fix['accuracy'], locAgeMs: fix['ageMs'], speed: fix['speedKmh'] }),
-        obd: car.obdCarState(),
-      });
+      answer['state'] = JSON.stringify(
+        carStateMessage({
+          now: new Date(now),
+          vehicle: 'Fiat Egea',
+          drive: `${Math.round(Number(fix['speedKmh'] ?? 0))} km/sa (GPS)`,
+          radio: null,
+          fix: fix['lat'] === undefined ? null : fix,
+          ...car.obdCarState(),
+        }),
+      );
       // The car sends its state every 3 s.
       answer['ageMs'] = (now - car.born) % 3000;
     }

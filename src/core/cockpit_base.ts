@@ -214,7 +214,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _hub(): CarHub {
-    this._hubOf ??= this.make.hub(this.bridge);
+    this._hubOf ??= this.make.hub(this.bridge, this.ports.prefs, this.clock);
     return this._hubOf;
   }
 

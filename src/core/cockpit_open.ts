@@ -7,6 +7,7 @@
  * it and does nothing.
  */
 import type { DeviceMode } from '../car/device_mode';
+import type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
 import { Garage, type ParsedBackup } from '../garage/garage';
 import type { GarageScreenArgs } from '../garage/garage_screen';
@@ -33,6 +34,7 @@ export type CockpitRoutes = {
   account: { args: AccountScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
+  deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
 };
 
 type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];

@@ -120,7 +120,7 @@ export interface CockpitFactories {
   voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
   phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
-  hub(bridge: CarBridge): CarHub;
+  hub(bridge: CarBridge, prefs: Preferences, clock: Clock): CarHub;
   radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   /** The news reader, made by the tool runner on its first news call. */
   news(http: HttpClientFactory, clock: Clock): NewsService;
@@ -161,7 +161,7 @@ export const defaultFactories: CockpitFactories = {
     new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
-  hub: (bridge) => new CarHub(bridge),
+  hub: (bridge, prefs, clock) => new CarHub(bridge, prefs, clock),
   radio: (bridge, ports) =>
     RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) }),
   news: (http, clock) => new NewsService(http, { clock }),

@@ -1,6 +1,7 @@
 /** The view of every route that opens over the cockpit. */
 import { FuelScreen } from '../garage/fuel_screen';
 import { GarageScreen } from '../garage/garage_screen';
+import { DeviceModeScreen } from '../car/device_mode_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
 import { ParkScreen } from '../car/park_screen';
@@ -21,4 +22,5 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   account: AccountScreen,
   hardware: HardwareScreen,
   yesNo: YesNoDialog,
+  deviceMode: DeviceModeScreen,
 };

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiActions } from '../assistant/tools_declarations';
 import { DeviceMode } from '../car/device_mode';
+import { ParkSpot } from '../car/car_hub';
 import type { UpdateInfo } from '../garage/trip';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { NodeHttpClientFactory } from '../platform/http_node';
@@ -239,10 +240,11 @@ describe('moving, parking spot and progress', () => {
 
   it('gives the phone’s parking spot outside car mode only', async () => {
     const { state, hub } = await started();
-    hub.park = { lat: 41.5, lon: 29.25, at: new Date('2026-03-05T08:07:00Z'), note: 'B2 katı' };
+    hub.park = new ParkSpot({ lat: 41.5, lon: 29.25, at: new Date(2026, 2, 5, 8, 7), note: 'B2 katı' });
     expect(state._phonePark()).toBeNull();
     state.mode = DeviceMode.phone;
-    expect(state._phonePark()).toEqual({ lat: 41.5, lon: 29.25, at: '2026-03-05T08:07:00.000Z', note: 'B2 katı' });
+    // Local time, as every parking record holds it.
+    expect(state._phonePark()).toEqual({ lat: 41.5, lon: 29.25, at: '2026-03-05T08:07:00.000', note: 'B2 katı' });
     hub.park = null;
     expect(state._phonePark()).toBeNull();
     state.dispose();

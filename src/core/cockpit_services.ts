@@ -8,6 +8,7 @@ import { isUiAction, uiActions, type JsonMap, type JsonValue, type ToolResult } 
 import { DeviceMode } from '../car/device_mode';
 import { CockpitBetween } from './cockpit_between';
 import { look as sharedLook, LookMode, type Look } from './look';
+import { localIso } from './models';
 import { Shade, type Brightness } from './theme';
 
 export const screenNotReadyText = 'Ekran henüz hazır değil.';
@@ -219,7 +220,7 @@ export abstract class CockpitServices extends CockpitBetween {
   _phonePark(): { lat: number; lon: number; at: string; note: string } | null {
     if (this.mode === DeviceMode.car) return null;
     const spot = this._hub.park;
-    return spot === null ? null : { lat: spot.lat, lon: spot.lon, at: spot.at.toISOString(), note: spot.note };
+    return spot === null ? null : { lat: spot.lat, lon: spot.lon, at: localIso(spot.at), note: spot.note };
   }
 
   /** Shows the running tool's progress text. */

@@ -8,8 +8,10 @@
  * when that session object changes, renders from its fields on every notification, and
  * calls `dispose` when it goes away.
  */
+import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
+import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
 import { drivingSpeed } from '../road/speed_watch';
 import { runRadio } from '../media/radio';
@@ -61,7 +63,8 @@ export interface CockpitScreens {
 
 export class _CockpitScreenState extends CockpitTogether {
   screens: CockpitScreens = {
-    chooseDeviceMode: null,
+    // Full screen, and the back action cannot close it: the cockpit waits for the answer.
+    chooseDeviceMode: () => this.routes.push('deviceMode', { current: null }, { dismissible: false }),
     routeIsCurrent: () => this.routes.isEmpty,
     keyboardOpen: () => false,
     closeRoutes: () => this.routes.closeAll(),
@@ -216,6 +219,7 @@ export class _CockpitScreenState extends CockpitTogether {
       {
         clock: this.clock,
         http: this.ports.http,
+        obdLive: (car) => ObdLive.of(car),
         radio: (car, args) => runRadio(car, args, this._radio),
         news: () => this.make.news(this.ports.http, this.clock),
         garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
@@ -493,7 +497,8 @@ export class _CockpitScreenState extends CockpitTogether {
     if (mode === null) {
       if (await this.bridge.hasTelephony()) {
         const choose = this.screens.chooseDeviceMode;
-        mode = this.mounted && choose !== null ? await choose() : null;
+        // No view to show the chooser in gives no mode: asked again at the next start.
+        mode = this.mounted && choose !== null ? await choose().catch(() => null) : null;
       } else {
         mode = DeviceMode.car;
       }
@@ -522,19 +527,28 @@ export class _CockpitScreenState extends CockpitTogether {
     if (this.mounted) this._start(this._syncWake());
   }
 
-  /** One car-state message to the phone (when it asked for them). */
+  /** One car-state message to the phone (when it asked for them); a message still in flight makes the link refuse this one. */
   async _feedPhone(): Promise<void> {
     const phone = this._phone;
     if (!phone.connected || !phone.caps.has('state')) return;
-    const fix = await this._geo.fix({ wait: false });
+    const obd = ObdLive.of(this.bridge);
+    const fix = await this._geo.fix({ wait: false }).catch(() => null);
     if (!this.mounted) return;
-    await phone.sendState({
-      t: 'state',
-      at: new Date(this.clock.now()).toISOString(),
-      vehicle: String(this.garage.vehicle['name'] ?? ''),
-      drive: this.speedText,
-      ...(fix !== null ? { lat: fix.lat, lon: fix.lon } : {}),
-    });
+    const radio = this._radio;
+    const station = radio.on ? radio.station : null;
+    const name = this.garage.vehicle['name'];
+    await phone.sendState(
+      carStateMessage({
+        now: new Date(this.clock.now()),
+        vehicle: name == null ? '' : String(name),
+        drive: this.speedText,
+        radio: station === null ? null : station.name,
+        obdOn: obd.state === 'streaming',
+        readings: obd.readings.map((r) => ({ fresh: r.fresh, name: r.name, text: r.text })),
+        faults: obd.faultText(),
+        fix,
+      }),
+    );
   }
 
   // ---------------------------------------------------------------------------

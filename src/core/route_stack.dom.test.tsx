@@ -1,6 +1,5 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
@@ -10,15 +9,9 @@ import { cockpitRouteViews } from './cockpit_routes';
 import { RouteStackView, type RouteViews } from './route_stack';
 import { RouteStack } from './routes';
 import type { YesNoArgs } from './yes_no_dialog';
+import { domRoot } from '../../test/dom_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const host = document.createElement('div');
-document.body.appendChild(host);
-const root = createRoot(host);
-afterEach(() => act(() => root.render(null)));
-
-const $ = (sel: string) => host.querySelector<HTMLElement>(sel);
+const { host, root, $ } = domRoot();
 const buttonNamed = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text);
 
 function show(stack: RouteStack<CockpitRoutes>, back: MemoryBackAction | null = null, views: RouteViews<CockpitRoutes> = cockpitRouteViews) {

@@ -68,7 +68,7 @@ function RouteLayer<C extends RouteCatalogue>({ stack, views, entry }: { stack: 
   }
   return (
     <div className="route-dialog" data-route={String(entry.name)} style={{ ...layer, display: 'grid', placeItems: 'center' }}>
-      <div className="route-scrim" aria-hidden="true" onClick={() => stack.close(entry.id, null)} style={{ ...layer, background: 'rgba(0, 0, 0, 0.54)' }} />
+      <div className="route-scrim" aria-hidden="true" onClick={() => entry.dismissible && stack.close(entry.id, null)} style={{ ...layer, background: 'rgba(0, 0, 0, 0.54)' }} />
       {body}
     </div>
   );

@@ -20,6 +20,8 @@ export interface RouteEntry<C extends RouteCatalogue = RouteCatalogue, K extends
   readonly args: C[K]['args'];
   /** A dialog lies over the page below it; a page covers it. */
   readonly dialog: boolean;
+  /** The back action leaves it open: only its own answer (or the cockpit going away) closes it. */
+  readonly dismissible: boolean;
 }
 
 interface Open {
@@ -66,10 +68,14 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
   }
 
   /** Opens a route on top; its result, or none when it was dismissed. */
-  push<K extends keyof C & string>(name: K, args: C[K]['args'], { dialog = false }: { dialog?: boolean } = {}): Promise<C[K]['result'] | null> {
+  push<K extends keyof C & string>(
+    name: K,
+    args: C[K]['args'],
+    { dialog = false, dismissible = true }: { dialog?: boolean; dismissible?: boolean } = {},
+  ): Promise<C[K]['result'] | null> {
     if (this._views === 0) return Promise.reject(new StateError(noRouteViewText));
     return new Promise((resolve, reject) => {
-      const entry: RouteEntry = Object.freeze({ id: this._nextId++, name, args, dialog });
+      const entry: RouteEntry = Object.freeze({ id: this._nextId++, name, args, dialog, dismissible });
       this._open.push({ entry, resolve: resolve as (value: unknown) => void, reject });
       this.notifyListeners();
     });
@@ -95,7 +101,7 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
   dismissTop(): boolean {
     const top = this.top;
     if (top === null) return false;
-    this.close(top.id, null);
+    if (top.dismissible) this.close(top.id, null);
     return true;
   }
 
