@@ -5,6 +5,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import type { Memory, Profile } from '../core/models';
+import { describeEds, edsAhead, type EdsPoint } from '../road/eds';
 import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -75,12 +76,12 @@ export interface RoadAhead {
   describeEds(point: unknown, distance: number): string;
 }
 
-/** Until the road functions are in place: no incident and no point lies ahead. */
+/** The road functions; no incident lies ahead until the incident functions are in place. */
 export const roadAheadStandIn: RoadAhead = {
   incidentsAhead: () => [],
   describeIncident: () => '',
-  edsAhead: () => null,
-  describeEds: () => '',
+  edsAhead: (points, lat, lon, bearing) => edsAhead(points as readonly EdsPoint[], lat, lon, bearing),
+  describeEds: (point, distance) => describeEds(point as EdsPoint, distance),
 };
 
 /** The vehicle records. */

@@ -111,7 +111,7 @@ export interface CockpitFactories {
   notices(): NoticeQueue;
   learned(files: Files): Learned;
   voices(secure: SecureStore): VoiceBook;
-  eds(http: HttpClientFactory, prefs: Preferences): EdsStore;
+  eds(http: HttpClientFactory, prefs: Preferences, clock: Clock): EdsStore;
   local(bridge: CarBridge, clock: Clock): LocalAi;
   voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
@@ -121,7 +121,7 @@ export interface CockpitFactories {
   talkie(learned: Learned): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
-  routes(geo: Geo, http: HttpClientFactory): RouteWatch;
+  routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
   exit(): CloudExit;
   voiceUpdate(): VoiceUpdate;
   toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
@@ -149,7 +149,7 @@ export const defaultFactories: CockpitFactories = {
   notices: () => new NoticeQueue(),
   learned: (files) => new Learned(files.support),
   voices: (secure) => new VoiceBook(secure),
-  eds: (http) => new EdsStore(http),
+  eds: (http, prefs, clock) => new EdsStore(http, prefs, { clock }),
   local: (bridge, clock) => new LocalAi(bridge, clock),
   voice: (bridge, gemini, local, localTts, supertonic) =>
     new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
@@ -160,7 +160,7 @@ export const defaultFactories: CockpitFactories = {
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
-  routes: (geo, http) => new RouteWatch(geo, http),
+  routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
   exit: () => new CloudExit(),
   voiceUpdate: () => new VoiceUpdate(),
   toolRunner: (services, options) => new ToolRunner(services, options),
