@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { ServiceFailure, ServiceFake } from '../../test/fakes/outside_service';
 import { edsPage, pageAnswer, pageRow, pageRows, startEdsPageFake } from '../../test/fakes/eds_page';
 import builtIn from '../../assets/eds.json';
+import { toolsFixture } from '../../test/tools_fixture';
 import {
   EdsStore,
   describeEds,
@@ -251,5 +252,19 @@ describe('the point ahead', () => {
     [1_200, null, false, 'Yaklaşık 900 metre ileride elektronik denetleme noktası var.'],
   ])('%s m, limit %s, corridor %s', (distance, limit, corridor, text) => {
     expect(describeEds({ ...point(0, 0, distance), limit, corridor }, distance)).toBe(text);
+  });
+});
+
+describe('the location tool', () => {
+  it('names the point ahead from the store with its place', async () => {
+    const { store } = storeWith({}, { asset: async () => [[...toward(...car, 0, 420), 'Hız limiti 70 Koridor başlangıç']] });
+    const { runner, geo } = toolsFixture();
+    runner.eds = store;
+    geo.fix = async () => ({ lat: car[0], lon: car[1], bearing: 5 });
+    expect((await runner.run('get_location', {})).ilerideki_eds).toBe('EDS listesi yüklenmedi');
+    await store.load();
+    expect((await runner.run('get_location', {})).ilerideki_eds).toBe(
+      'Yaklaşık 400 metre ileride hız koridoru noktası var, hız limiti 70. (Hız limiti 70 Koridor başlangıç)',
+    );
   });
 });
