@@ -309,6 +309,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     }
     override async refresh() {
       trace.push('eds.refresh');
+      return false;
     }
   }
 
@@ -329,7 +330,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     notices: () => made('notices', new TracingNotices()),
     learned: (files) => made('learned', new TracingLearned(files.support)),
     voices: (s) => made('voices', new TracingBook(s)),
-    eds: (http) => made('eds', new TracingEds(http)),
+    eds: (http, prefs) => made('eds', new TracingEds(http, prefs)),
     local: (bridge, clock) => made('local', (local = new FakeLocal(bridge, clock))),
     voice: (bridge, g, l, lt, st) => made('voice', (voice = new FakeVoice(bridge, g, l, lt, st))),
     geo: () => made('geo', geo as unknown as Geo),

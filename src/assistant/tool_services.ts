@@ -6,6 +6,8 @@
 import type { CarBridge } from '../core/car_bridge';
 import type { Memory, Profile } from '../core/models';
 import type { Incident } from '../road/geo';
+import { describeEds, edsAhead, type EdsPoint } from '../road/eds';
+import { describeIncident, incidentsAhead } from '../road/hazards';
 import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -74,12 +76,12 @@ export interface RoadAhead {
   describeEds(point: unknown, distance: number): string;
 }
 
-/** Until the road functions are in place: no incident and no point lies ahead. */
-export const roadAheadStandIn: RoadAhead = {
-  incidentsAhead: () => [],
-  describeIncident: () => '',
-  edsAhead: () => null,
-  describeEds: () => '',
+/** The road functions the tools use: what lies ahead and how it is said. */
+export const roadAheadFunctions: RoadAhead = {
+  incidentsAhead: (bearing, incidents, lat, lon) => incidentsAhead(bearing, incidents as readonly Incident[], lat, lon),
+  describeIncident: (incident, distance) => describeIncident(incident as Incident, distance),
+  edsAhead: (points, lat, lon, bearing) => edsAhead(points as readonly EdsPoint[], lat, lon, bearing),
+  describeEds: (point, distance) => describeEds(point as EdsPoint, distance),
 };
 
 /** The vehicle records. */

@@ -27,7 +27,7 @@ import { app, calendar, call } from './tools_phone';
 import { location, nearby, outside, parked, traffic } from './tools_place';
 import { firstVideoId } from './tools_video';
 import {
-  roadAheadStandIn,
+  roadAheadFunctions,
   type Diagnostics,
   type EdsService,
   type GarageActionsFactory,
@@ -153,7 +153,7 @@ export class ToolRunner implements ToolRunnerServices {
     this._clock = options.clock ?? systemClock;
     this._obdLive = options.obdLive ?? null;
     this.http = options.http ?? null;
-    this.road = options.road ?? roadAheadStandIn;
+    this.road = options.road ?? roadAheadFunctions;
     this.radio = options.radio ?? null;
     this._garageActions = options.garageActions ?? null;
     this._news = options.news ?? null;

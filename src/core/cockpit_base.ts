@@ -161,7 +161,7 @@ export abstract class CockpitBase extends Listenable {
     this.learned = m.learned(ports.files);
     this.voices = m.voices(ports.secure);
     this.toldIncidents = new Set();
-    this.eds = m.eds(ports.http, ports.prefs);
+    this.eds = m.eds(ports.http, ports.prefs, ports.clock);
     this.input = new TextEditingController();
     this.scroll = new ScrollController();
     this.inbox = [];
@@ -257,7 +257,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _routes(): RouteWatch {
-    this._routesOf ??= this.make.routes(this._geo, this.ports.http);
+    this._routesOf ??= this.make.routes(this._geo, this.ports.http, this.ports.clock);
     return this._routesOf;
   }
 

@@ -8,7 +8,6 @@ import { hostedAiPath, makerApiBase } from './access';
 import { GeminiGateway } from '../assistant/services';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
 import { SummaryQueue } from '../assistant/summary_queue';
-import { roadAheadStandIn } from '../assistant/tool_services';
 import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
 import { CarHub } from '../car/car_hub';
 import { PhoneLink } from '../car/phone_link';
@@ -30,7 +29,6 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { EdsStore } from '../road/eds';
 import { Geo } from '../road/geo';
-import { describeIncident, incidentsAhead } from '../road/hazards';
 import { RouteWatch } from '../road/route_watch';
 import { SpeedWatch } from '../road/speed_watch';
 import { VoiceUpdate } from '../settings/voice_update';
@@ -115,7 +113,7 @@ export interface CockpitFactories {
   notices(): NoticeQueue;
   learned(files: Files): Learned;
   voices(secure: SecureStore): VoiceBook;
-  eds(http: HttpClientFactory, prefs: Preferences): EdsStore;
+  eds(http: HttpClientFactory, prefs: Preferences, clock: Clock): EdsStore;
   local(bridge: CarBridge, clock: Clock): LocalAi;
   voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
   geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
@@ -127,7 +125,7 @@ export interface CockpitFactories {
   talkie(learned: Learned): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
-  routes(geo: Geo, http: HttpClientFactory): RouteWatch;
+  routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
   exit(): CloudExit;
   voiceUpdate(): VoiceUpdate;
   toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
@@ -155,7 +153,7 @@ export const defaultFactories: CockpitFactories = {
   notices: () => new NoticeQueue(),
   learned: (files) => new Learned(files.support),
   voices: (secure) => new VoiceBook(secure),
-  eds: (http) => new EdsStore(http),
+  eds: (http, prefs, clock) => new EdsStore(http, prefs, { clock }),
   local: (bridge, clock) => new LocalAi(bridge, clock),
   voice: (bridge, gemini, local, localTts, supertonic) =>
     new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
@@ -168,12 +166,10 @@ export const defaultFactories: CockpitFactories = {
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
-  routes: (geo, http) => new RouteWatch(geo, http),
+  routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
   exit: () => new CloudExit(),
   voiceUpdate: () => new VoiceUpdate(),
-  // The incident half of the road functions; the rest of what lies ahead comes with the options.
-  toolRunner: (services, options) =>
-    new ToolRunner(services, { ...options, road: { ...(options.road ?? roadAheadStandIn), incidentsAhead, describeIncident } }),
+  toolRunner: (services, options) => new ToolRunner(services, options),
   learnFrom,
 };
 
