@@ -7,6 +7,7 @@ import { ParkScreen } from '../car/park_screen';
 import { RadioScreen } from '../media/radio_screen';
 import { AccountScreen } from '../settings/account_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { settingsRouteViews } from '../settings/settings_links';
 import type { CockpitRoutes } from './cockpit_open';
 import type { RouteViews } from './route_stack';
 import { YesNoDialog } from './yes_no_dialog';
@@ -21,4 +22,5 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   account: AccountScreen,
   hardware: HardwareScreen,
   yesNo: YesNoDialog,
+  ...settingsRouteViews,
 };
