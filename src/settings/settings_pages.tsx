@@ -19,6 +19,8 @@ export interface PageContext {
   readonly args: SettingsScreenArgs;
   /** On-device listening is installed (the wake word needs it). */
   readonly canListen: boolean;
+  /** The Piper voice is installed. */
+  readonly piper: boolean;
   showMemory(): void;
   showLearned(): void;
   chooseMode(): void;
@@ -38,11 +40,37 @@ export const fullFaceEntries: readonly (readonly [number, string])[] = [
   [300, '5 dakika'],
 ];
 
-const ttsEntries: readonly (readonly [string, string])[] = [
-  ['auto', 'Otomatik'],
-  ['device', 'Cihazın kendi servisi'],
-  ['cloud', 'Bulut (Gemini)'],
-  ['supertonic', 'Supertonic 3 (internetsiz, ek paket)'],
+type Entries = readonly (readonly [string, string])[];
+
+/** The speaking engines; the Piper voice only once it is installed. */
+export function ttsEntries(piper: boolean): Entries {
+  return [
+    ['auto', 'Otomatik'],
+    ['device', 'Cihazın kendi servisi'],
+    ['cloud', 'Bulut (Gemini)'],
+    ...(piper ? [['local', 'Piper (internetsiz, erkek)'] as const] : []),
+    ['supertonic', 'Supertonic 3 (internetsiz, ek paket)'],
+  ];
+}
+
+/** The listening engines; the on-device one only once a listening pack is installed. */
+export function sttEntries(canListen: boolean): Entries {
+  return [
+    ['auto', 'Otomatik'],
+    ['device', 'Cihazın kendi servisi'],
+    ['cloud', 'Bulut (Gemini)'],
+    ...(canListen ? [['local', 'Türkçe paket (internetsiz)'] as const] : []),
+  ];
+}
+
+/** The recording sources, by this system's own code that the host is given. */
+const micEntries: readonly (readonly [number, string])[] = [
+  [0, 'Otomatik'],
+  [1, 'MIC'],
+  [2, 'VOICE_RECOGNITION'],
+  [3, 'VOICE_COMMUNICATION'],
+  [4, 'CAMCORDER'],
+  [5, 'DEFAULT'],
 ];
 
 const voiceEntries: readonly (readonly [string, string])[] = [
@@ -155,10 +183,12 @@ function SpeechPage({ c }: { c: PageContext }) {
         />
       </Group>
       <Group title="Hangi ses?">
-        <Choice label="Seslendirme" value={p.tts} entries={ttsEntries} disabled={form.saving} onChange={(v) => form.change({ tts: v })} />
+        <Choice label="Seslendirme" value={p.tts} entries={ttsEntries(c.piper)} disabled={form.saving} onChange={(v) => form.change({ tts: v })} />
         <Choice label="Konuşan ses" value={p.ttsVoice} entries={voiceEntries} disabled={form.saving} onChange={(v) => form.change({ ttsVoice: v })} />
       </Group>
       <Advanced>
+        <Choice label="Ses tanıma" value={p.stt} entries={sttEntries(c.canListen)} disabled={form.saving} onChange={(v) => form.change({ stt: v })} />
+        <Choice label="Mikrofon kaynağı" value={p.micSource} entries={micEntries} disabled={form.saving} onChange={(v) => form.change({ micSource: v })} />
         {toggle(c, 'Sesi navigasyon kanalından ver', 'Ses hoparlörden gelmiyorsa veya radyoyla karışmasını istiyorsan dene.', p.navChannel, (v) => form.change({ navChannel: v }))}
         {text(c, 'ttsModel', 'Bulut seslendirme modeli')}
         <Note>Gemini seslendirmesi dakikalık ve günlük kotaya tabidir; kota dolunca kurulu ses kullanılır.</Note>
@@ -338,9 +368,13 @@ export function PageRows({ id, c }: { id: string; c: PageContext }) {
   return <Page c={c} />;
 }
 
-/** Whether on-device listening is installed: the fast or the accurate pack. */
-export async function listeningInstalled(args: Pick<SettingsScreenArgs, 'local'>): Promise<boolean> {
-  const has = (pack: SpeechPack) => args.local.has(pack).catch(() => false);
-  const [fast, accurate] = await Promise.all([has(SpeechPack.fast), has(SpeechPack.accurate)]);
-  return fast || accurate;
+/** What the speech page's rows depend on: a listening pack (fast or accurate) and the Piper voice. */
+export async function packsInstalled(args: Pick<SettingsScreenArgs, 'local' | 'localTts'>): Promise<{ canListen: boolean; piper: boolean }> {
+  const no = () => false;
+  const [fast, accurate, piper] = await Promise.all([
+    args.local.has(SpeechPack.fast).catch(no),
+    args.local.has(SpeechPack.accurate).catch(no),
+    args.localTts.installed().catch(no),
+  ]);
+  return { canListen: fast || accurate, piper };
 }

@@ -81,6 +81,8 @@ interface Setup {
   facts?: LearnedItem[];
   hostAnswers?: Record<string, unknown>;
   chosen?: DeviceMode | null;
+  listening?: boolean;
+  piper?: boolean;
 }
 
 async function open(setup: Setup = {}) {
@@ -105,8 +107,8 @@ async function open(setup: Setup = {}) {
     bridge: new CarBridge(scripted),
     voice: null as never,
     gemini: null as never,
-    local: { has: async () => false } as never,
-    localTts: null as never,
+    local: { has: async () => setup.listening === true } as never,
+    localTts: { installed: async () => setup.piper === true } as never,
     memory,
     onUpdateFound: () => {},
     page: setup.page ?? null,
@@ -307,9 +309,23 @@ describe('the pages', () => {
     act(() => button('Güncellemeler')!.click());
     await flush();
     expect([...s.opened, ...u.opened]).toEqual(['hardware', 'update']);
-    act(() => root.render(null));
-    await open({ page: 'ses' });
+  });
+
+  it.each([
+    ['no packs', false, false],
+    ['the packs installed', true, true],
+  ])('"ses" with %s offers the wake word and the on-device engines accordingly', async (_name, installed) => {
+    const s = await open({ page: 'ses', listening: installed, piper: installed, profile: { assistant: 'Asistan', stt: 'local' } });
     expect(groups()).toEqual(['Konuşma', 'Adıyla uyandırma', 'Ses paketleri ve sesler', 'Hangi ses?']);
+    expect(switchNamed('Uyandırma sözcüğü') !== undefined).toBe(installed);
+    if (installed) expect(switchNamed('Uyandırma sözcüğü')!.textContent).toContain('“Asistan, müzik aç”');
+    const options = (label: string) => [...(input(label) as HTMLSelectElement).options].map((o) => o.textContent);
+    expect(options('Seslendirme')).toHaveLength(installed ? 5 : 4);
+    // A stored choice that is not offered shows the first entry and is saved unchanged.
+    expect((input('Ses tanıma') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe(installed ? 'Türkçe paket (internetsiz)' : 'Otomatik');
+    act(() => button('Kaydet')!.click());
+    await flush();
+    expect(((await s.result) as { profile: Profile }).profile.stt).toBe('local');
   });
 });
 

@@ -26,7 +26,7 @@ import { LearnedDialog, MemoryDialog } from './settings_dialogs';
 import { isWide, pageOf, SettingsForm, settingsPages, type SettingsResult } from './settings_form';
 import type { SettingsOpener } from './settings_links';
 import { tilePad } from './settings_rows';
-import { listeningInstalled, PageRows, type PageContext } from './settings_pages';
+import { packsInstalled, PageRows, type PageContext } from './settings_pages';
 
 export type { SettingsResult } from './settings_form';
 
@@ -65,13 +65,16 @@ const barMs = 4000;
 
 type Dialog = 'memory' | 'learned' | null;
 
+/** A save first takes the keyboard focus away. */
+const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
+
 export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScreenArgs, SettingsResult>) {
   const [form] = useState(() => new SettingsForm(args));
   useListenable(form);
   useListenable(args.learned);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [bar, setBar] = useState<string | null>(null);
-  const [canListen, setCanListen] = useState(false);
+  const [packs, setPacks] = useState({ canListen: false, piper: false });
   const [, setWideNow] = useState(false);
   const root = useRef<HTMLElement>(null);
   const dialogRef = useRef<Dialog>(null);
@@ -86,8 +89,8 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
   }, [form, close]);
 
   useEffect(() => {
-    void listeningInstalled(args).then((yes) => {
-      if (!form.closed) setCanListen(yes);
+    void packsInstalled(args).then((found) => {
+      if (!form.closed) setPacks(found);
     });
   }, [args, form]);
 
@@ -96,7 +99,10 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
     () =>
       holdBack?.(() => {
         if (dialogRef.current !== null) setDialog(null);
-        else void form.back();
+        else {
+          blur();
+          void form.back();
+        }
       }),
     [holdBack, form],
   );
@@ -129,7 +135,7 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
   const c: PageContext = {
     form,
     args,
-    canListen,
+    ...packs,
     showMemory: () => setDialog('memory'),
     showLearned: () => setDialog('learned'),
     chooseMode: () =>
@@ -152,7 +158,6 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
 
   const shown = form.shown;
   const wide = form.wide;
-  const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
   return (
     <section ref={root} className="settings-screen" aria-label="Ayarlar" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
       <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
