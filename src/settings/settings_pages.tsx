@@ -42,12 +42,17 @@ export const fullFaceEntries: readonly (readonly [number, string])[] = [
 
 type Entries = readonly (readonly [string, string])[];
 
+/** The engines both lists begin with. */
+const commonEngines: Entries = [
+  ['auto', 'Otomatik'],
+  ['device', 'Cihazın kendi servisi'],
+  ['cloud', 'Bulut (Gemini)'],
+];
+
 /** The speaking engines; the Piper voice only once it is installed. */
 export function ttsEntries(piper: boolean): Entries {
   return [
-    ['auto', 'Otomatik'],
-    ['device', 'Cihazın kendi servisi'],
-    ['cloud', 'Bulut (Gemini)'],
+    ...commonEngines,
     ...(piper ? [['local', 'Piper (internetsiz, erkek)'] as const] : []),
     ['supertonic', 'Supertonic 3 (internetsiz, ek paket)'],
   ];
@@ -56,9 +61,7 @@ export function ttsEntries(piper: boolean): Entries {
 /** The listening engines; the on-device one only once a listening pack is installed. */
 export function sttEntries(canListen: boolean): Entries {
   return [
-    ['auto', 'Otomatik'],
-    ['device', 'Cihazın kendi servisi'],
-    ['cloud', 'Bulut (Gemini)'],
+    ...commonEngines,
     ...(canListen ? [['local', 'Türkçe paket (internetsiz)'] as const] : []),
   ];
 }
