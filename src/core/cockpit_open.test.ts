@@ -5,6 +5,7 @@ import { UpdateInfo } from '../garage/trip';
 import { DeviceTier } from '../voice/auto_setup';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
 import type { SettingsScreenArgs } from '../settings/settings_screen';
+import { SettingsForm } from '../settings/settings_form';
 import { Memory, type Profile, type ProfileFields } from './models';
 
 beforeEach(() => {
@@ -137,10 +138,10 @@ describe('opening a screen', () => {
 describe('the settings', () => {
   const argNames = [
     'profile', 'geminiKey', 'providerKeys', 'store', 'bridge', 'voice', 'gemini', 'local', 'localTts', 'memory', 'onUpdateFound',
-    'page', 'identity', 'onAccount', 'onHardware', 'voices', 'learned', 'setup', 'allowance', 'mode', 'onMode',
+    'page', 'identity', 'onAccount', 'onHardware', 'voices', 'learned', 'setup', 'allowance', 'mode', 'onMode', 'open',
   ];
 
-  it('are opened at the page with the 21 arguments in order; their actions reach the cockpit', async () => {
+  it('are opened at the page with their arguments in order; their actions reach the cockpit', async () => {
     const f = await started({ geminiKey: 'anahtar' });
     void f.state._settings('zeka');
     await settle();
@@ -181,6 +182,27 @@ describe('the settings', () => {
     expect(f.local.listener).not.toBeNull();
     expect(f.trace).toContain('flush');
     expect(f.trace).not.toContain('host.autostart');
+    f.state.dispose();
+  });
+
+  it('take over what the screen saved: the profile, the key and the reloaded provider keys, and apply them', async () => {
+    const f = await started({ geminiKey: 'g-eski' });
+    void f.state._settings('telefon');
+    await settle();
+    const args = f.state.routes.top!.args as SettingsScreenArgs;
+    // The screen's own form, as the view drives it.
+    const form = new SettingsForm(args);
+    form.onSaved = (result) => f.state.routes.close(f.state.routes.top!.id, result);
+    Object.assign(form.fields, { phoneCode: '482-913', claudeKey: 'c-yeni', key: 'g-yeni' });
+    const configure = vi.spyOn(f.state._phone, 'configure');
+    await form.save();
+    await settle();
+    expect(f.state.screenOpen).toBe(false);
+    expect(f.state.profile.phoneCode).toBe('482-913');
+    expect(f.state.geminiKey).toBe('g-yeni');
+    expect(f.state.providerKeys).toMatchObject({ claude: 'c-yeni', gemini: 'g-yeni' });
+    expect(configure).toHaveBeenLastCalledWith('482-913', '');
+    expect(String(f.prefs.data.get('profile'))).not.toContain('482-913');
     f.state.dispose();
   });
 

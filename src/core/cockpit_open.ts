@@ -7,7 +7,6 @@
  * it and does nothing.
  */
 import type { DeviceMode } from '../car/device_mode';
-import type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
 import { Garage, type ParsedBackup } from '../garage/garage';
 import type { GarageScreenArgs } from '../garage/garage_screen';
@@ -17,6 +16,7 @@ import type { ParkScreenArgs } from '../car/park_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
+import type { SettingsRoutes } from '../settings/settings_links';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from './models';
@@ -34,8 +34,7 @@ export type CockpitRoutes = {
   account: { args: AccountScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
-  deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
-};
+} & SettingsRoutes;
 
 type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
@@ -330,6 +329,7 @@ export abstract class CockpitOpen extends CockpitServices {
         await mode.save(this.ports.prefs);
         if (this.mounted) await this._useMode(mode);
       },
+      open: (name, args) => this.routes.push(name, args),
     };
   }
 

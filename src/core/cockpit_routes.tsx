@@ -1,13 +1,13 @@
 /** The view of every route that opens over the cockpit. */
 import { FuelScreen } from '../garage/fuel_screen';
 import { GarageScreen } from '../garage/garage_screen';
-import { DeviceModeScreen } from '../car/device_mode_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
 import { ParkScreen } from '../car/park_screen';
 import { RadioScreen } from '../media/radio_screen';
 import { AccountScreen } from '../settings/account_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { settingsRouteViews } from '../settings/settings_links';
 import type { CockpitRoutes } from './cockpit_open';
 import type { RouteViews } from './route_stack';
 import { YesNoDialog } from './yes_no_dialog';
@@ -22,5 +22,5 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   account: AccountScreen,
   hardware: HardwareScreen,
   yesNo: YesNoDialog,
-  deviceMode: DeviceModeScreen,
+  ...settingsRouteViews,
 };

@@ -56,7 +56,7 @@ function RouteLayer<C extends RouteCatalogue>({ stack, views, entry }: { stack: 
       <MissingView onMissing={() => stack.fail(entry.id, new Error(`Ekran bulunamadı: ${String(entry.name)}`))} />
     ) : (
       <RouteBoundary onError={(error) => stack.fail(entry.id, error)}>
-        <View args={entry.args} close={close} />
+        <View args={entry.args} close={close} holdBack={(handler: () => void) => stack.holdBack(entry.id, handler)} />
       </RouteBoundary>
     );
   if (!entry.dialog) {

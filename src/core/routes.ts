@@ -34,6 +34,7 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
   private _open: Open[] = [];
   private _nextId = 1;
   private _views = 0;
+  private readonly _held = new Map<number, () => void>();
 
   /**
    * A view draws the stack until the returned function is called. Without one a route could
@@ -101,14 +102,28 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
   dismissTop(): boolean {
     const top = this.top;
     if (top === null) return false;
-    if (top.dismissible) this.close(top.id, null);
+    const held = this._held.get(top.id);
+    if (held !== undefined) held();
+    else if (top.dismissible) this.close(top.id, null);
     return true;
+  }
+
+  /**
+   * The back action on this route runs the handler instead of dismissing it (a screen that
+   * closes only through its own save); the returned function lets go again.
+   */
+  holdBack(id: number, handler: () => void): () => void {
+    this._held.set(id, handler);
+    return () => {
+      if (this._held.get(id) === handler) this._held.delete(id);
+    };
   }
 
   /** Closes every route above the cockpit, newest first, each with no result. */
   closeAll(): void {
     const open = this._open.reverse();
     this._open = [];
+    this._held.clear();
     if (open.length === 0) return;
     this.notifyListeners();
     for (const o of open) o.resolve(null);
@@ -118,6 +133,7 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
     const i = this._open.findIndex((o) => o.entry.id === id);
     if (i < 0) return null;
     const [open] = this._open.splice(i, 1);
+    this._held.delete(id);
     return open ?? null;
   }
 }
@@ -126,4 +142,6 @@ export class RouteStack<C extends RouteCatalogue = RouteCatalogue> extends Liste
 export interface RouteProps<A, R = never> {
   readonly args: A;
   close(result?: R | null): void;
+  /** Takes the back action on this route for the handler until the returned function is called. */
+  holdBack?(handler: () => void): () => void;
 }

@@ -1,16 +1,20 @@
 /**
- * The settings screen. Until its pages are built it says what they will hold; closed
- * without saving it gives no result, so the cockpit changes nothing.
+ * The settings screen: a menu of eight pages, one page at a time on a narrow screen and
+ * menu and page side by side from 820 pixels on. It closes only through a save (the back
+ * button, the back gesture or "Kaydet"), which stores the keys and the profile and gives
+ * them to the cockpit; a value that breaks a rule opens its page with the reason instead.
  */
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AiGateway } from '../assistant/providers';
 import type { DeviceMode } from '../car/device_mode';
 import type { AiAllowance } from '../core/access';
 import type { AccountIdentity } from '../core/account';
 import type { CarBridge } from '../core/car_bridge';
+import { bareButton, Icon } from '../core/home';
 import type { Memory, Profile } from '../core/models';
-import { PlaceholderPage } from '../core/placeholder_page';
 import type { RouteProps } from '../core/routes';
 import type { SettingsStore } from '../core/settings_store';
+import { useListenable } from '../core/use_listenable';
 import type { UpdateInfo } from '../garage/trip';
 import type { Learned } from '../offline/learned';
 import type { AutoSetup } from '../voice/auto_setup';
@@ -18,6 +22,13 @@ import type { LocalAi } from '../voice/local_ai';
 import type { LocalTts } from '../voice/local_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
+import { LearnedDialog, MemoryDialog } from './settings_dialogs';
+import { isWide, pageOf, SettingsForm, settingsPages, type SettingsResult } from './settings_form';
+import type { SettingsOpener } from './settings_links';
+import { tilePad } from './settings_rows';
+import { packsInstalled, PageRows, type PageContext } from './settings_pages';
+
+export type { SettingsResult } from './settings_form';
 
 /** What the settings are opened with, in this order. */
 export interface SettingsScreenArgs {
@@ -45,43 +56,190 @@ export interface SettingsScreenArgs {
   readonly allowance: AiAllowance | null;
   readonly mode: DeviceMode;
   readonly onMode: (mode: DeviceMode) => Promise<void>;
+  /** Opens the screens that lie over the settings. */
+  readonly open: SettingsOpener;
 }
 
-/** Closed after saving: the edited profile and the Gemini key, both already stored. */
-export interface SettingsResult {
-  readonly profile: Profile;
-  readonly geminiKey: string;
-}
+export const overlayPermissionText = 'Açılan ekranda VedazAzorav için izni ver, sonra bu anahtarı tekrar aç.';
+const barMs = 4000;
 
-export const settingsPageTitles: Readonly<Record<string, string>> = Object.freeze({
-  zeka: 'Yapay zekâ',
-  ses: 'Ses ve dinleme',
-  telefon: 'Telefon ve araç',
-});
+type Dialog = 'memory' | 'learned' | null;
 
-const holds = [
-  'Yapay zekâ: sağlayıcı, model ve API anahtarları',
-  'Ses ve dinleme: ses motoru, ses paketleri, uyandırma sözü, tanınan sesler',
-  'Telefon ve araç: cihaz modu, telefon bağlantısı ve eşleştirme kodu',
-  'Sürüş uyarıları: hız, viraj ve trafik',
-  'Ekran: yüz, menü ve tam ekran',
-  'Hafıza ve öğrenilenler',
-  'Hesap, donanım raporu ve güncellemeler',
-];
+/** A save first takes the keyboard focus away. */
+const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
-export function SettingsScreen({ args, close }: RouteProps<SettingsScreenArgs, SettingsResult>) {
-  const first = args.page === null ? null : (settingsPageTitles[args.page] ?? null);
+export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScreenArgs, SettingsResult>) {
+  const [form] = useState(() => new SettingsForm(args));
+  useListenable(form);
+  useListenable(args.learned);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [bar, setBar] = useState<string | null>(null);
+  const [packs, setPacks] = useState({ canListen: false, piper: false });
+  const [, setWideNow] = useState(false);
+  const root = useRef<HTMLElement>(null);
+  const dialogRef = useRef<Dialog>(null);
+  dialogRef.current = dialog;
+
+  useEffect(() => {
+    form.closed = false;
+    form.onSaved = (result) => close(result);
+    return () => {
+      form.closed = true;
+    };
+  }, [form, close]);
+
+  useEffect(() => {
+    void packsInstalled(args).then((found) => {
+      if (!form.closed) setPacks(found);
+    });
+  }, [args, form]);
+
+  // The back gesture runs the screen's own back: a dialog closes, a page returns to the menu, else it saves.
+  useEffect(
+    () =>
+      holdBack?.(() => {
+        if (dialogRef.current !== null) setDialog(null);
+        else {
+          blur();
+          void form.back();
+        }
+      }),
+    [holdBack, form],
+  );
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (el === null) return;
+    const measure = () => {
+      const wide = isWide(el.clientWidth || window.innerWidth);
+      form.setWide(wide);
+      // The form may notify before the view has subscribed to it.
+      setWideNow(wide);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [form]);
+
+  useEffect(() => {
+    if (bar === null) return;
+    const timer = setTimeout(() => setBar(null), barMs);
+    return () => clearTimeout(timer);
+  }, [bar]);
+
+  const c: PageContext = {
+    form,
+    args,
+    ...packs,
+    showMemory: () => setDialog('memory'),
+    showLearned: () => setDialog('learned'),
+    chooseMode: () =>
+      void (async () => {
+        const chosen = await args.open('deviceMode', { current: form.mode });
+        if (chosen === null || chosen === form.mode || form.closed) return;
+        form.setMode(chosen);
+        await args.onMode(chosen);
+      })().catch(() => {}),
+    toggleOverlay: (value) =>
+      void (async () => {
+        if (value && !(await args.bridge.canOverlay().catch(() => false))) {
+          await args.bridge.requestOverlay();
+          if (!form.closed) setBar(overlayPermissionText);
+          return;
+        }
+        if (!form.closed) form.change({ overlay: value });
+      })().catch(() => {}),
+  };
+
+  const shown = form.shown;
+  const wide = form.wide;
   return (
-    <PlaceholderPage title="Ayarlar" holds={holds} onClose={() => close(null)}>
-      {first !== null && <p className="settings-first-page" style={{ color: 'var(--c-muted)', margin: '12px 4px' }}>{`İlk açılacak bölüm: ${first}`}</p>}
-      <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap', marginTop: 12 }}>
-        <button type="button" className="btn-outlined" onClick={() => void args.onAccount().catch(() => {})}>
-          Hesap
+    <section ref={root} className="settings-screen" aria-label="Ayarlar" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
+      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
+        <button type="button" aria-label="Geri" className="settings-back" onClick={() => (blur(), void form.back())} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
+          <Icon name="arrow_back" size={26} />
         </button>
-        <button type="button" className="btn-outlined" onClick={() => void args.onHardware().catch(() => {})}>
-          Donanım raporu
+        <h1 style={{ margin: 0, font: 'inherit', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{form.title}</h1>
+        <button type="button" className="btn-filled settings-save" disabled={form.saving} onClick={() => (blur(), void form.save())}>
+          {form.saving ? 'Kaydediliyor…' : 'Kaydet'}
         </button>
+      </header>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {(wide || shown === null) && (
+          <>
+            <Menu form={form} shown={shown} wide={wide} />
+            {wide && <div className="divider" style={{ width: 1, background: 'var(--c-line)', flex: 'none' }} />}
+          </>
+        )}
+        {shown !== null && <Page id={shown} c={c} />}
       </div>
-    </PlaceholderPage>
+      {bar !== null && (
+        <div className="snack" role="status" style={{ position: 'absolute', left: 16, right: 16, bottom: 16, padding: '14px 16px', maxWidth: 640, margin: '0 auto' }}>
+          {bar}
+        </div>
+      )}
+      {dialog !== null && (
+        <div className="route-dialog" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <div aria-hidden="true" onClick={() => setDialog(null)} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
+          {dialog === 'memory' ? (
+            <MemoryDialog memory={args.memory} store={args.store} onClose={() => setDialog(null)} />
+          ) : (
+            <LearnedDialog learned={args.learned} onClose={() => setDialog(null)} />
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function Menu({ form, shown, wide }: { form: SettingsForm; shown: string | null; wide: boolean }) {
+  const style: CSSProperties = wide ? { width: 320, flex: 'none' } : { flex: 1 };
+  return (
+    <nav className="settings-menu" style={{ ...style, overflowY: 'auto', padding: '4px 12px 24px' }}>
+      <div style={{ maxWidth: wide ? undefined : 720, margin: '0 auto' }}>
+        {settingsPages.map((page) => {
+          const on = page.id === shown;
+          return (
+            <button
+              key={page.id}
+              type="button"
+              data-key={`ayar-${page.id}`}
+              aria-current={on || undefined}
+              className="card list-tile settings-menu-row"
+              onClick={() => form.openPage(page.id)}
+              style={{ ...bareButton, ...tilePad, display: 'flex', margin: '5px 0', background: on ? 'var(--c-pickedFill)' : 'var(--c-panel)', borderRadius: 18 }}
+            >
+              <Icon name={page.icon} size={26} />
+              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <span className="title">{page.title}</span>
+                {!wide && <span className="subtitle">{page.description}</span>}
+              </span>
+              {!wide && <Icon name="chevron_right" size={24} colour="var(--c-muted)" />}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+function Page({ id, c }: { id: string; c: PageContext }) {
+  const { form } = c;
+  return (
+    // Keyed by the page, so that every page starts at its top.
+    <div key={id} data-key={`sayfa-${id}`} className="settings-page" style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '4px 16px 32px' }}>
+      <div style={{ maxWidth: 720, margin: '0 auto' }}>
+        {form.wide && <h2 style={{ fontSize: 24, fontWeight: 600, margin: '10px 4px 6px' }}>{pageOf(id)?.title ?? ''}</h2>}
+        <div role="status" aria-live="polite" className="settings-message" style={{ color: 'var(--c-warn)', fontSize: 15, margin: form.message === null ? 0 : '10px 4px' }}>
+          {form.message}
+        </div>
+        <PageRows id={id} c={c} />
+      </div>
+    </div>
   );
 }

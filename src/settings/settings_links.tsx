@@ -1,0 +1,75 @@
+/**
+ * The screens the settings open over themselves through the cockpit's route stack, with
+ * what each is given. Until a screen is built its route shows what it will hold and
+ * closes without a result, so the settings change nothing.
+ */
+import type { DeviceMode } from '../car/device_mode';
+import { DeviceModeScreen, type DeviceModeScreenArgs } from '../car/device_mode_screen';
+import type { CarBridge } from '../core/car_bridge';
+import type { Profile } from '../core/models';
+import { PlaceholderPage } from '../core/placeholder_page';
+import type { RouteViews } from '../core/route_stack';
+import type { RouteProps } from '../core/routes';
+import type { UpdateInfo } from '../garage/trip';
+import type { LocalAi } from '../voice/local_ai';
+import type { LocalTts } from '../voice/local_tts';
+import type { VoiceIO } from '../voice/voice';
+import type { VoiceBook } from '../voice/voices';
+
+export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
+
+export interface PhoneBridgeScreenArgs {
+  readonly bridge: CarBridge;
+}
+
+export interface UpdateScreenArgs {
+  readonly bridge: CarBridge;
+  readonly manifestUrl: string;
+  readonly onUpdateInfo: (update: UpdateInfo) => void;
+  readonly info: UpdateInfo | null;
+  readonly auto: boolean;
+  readonly isMoving: (() => Promise<boolean>) | null;
+  readonly successor: boolean;
+}
+
+/** The speech packs and the voice screens: known voices, the Supertonic voice, the voice test. */
+export interface SpeechScreensArgs {
+  readonly bridge: CarBridge;
+  readonly voice: VoiceIO;
+  readonly local: LocalAi;
+  readonly localTts: LocalTts;
+  readonly voices: VoiceBook;
+  /** The profile with the unsaved edits. */
+  readonly profile: Profile;
+}
+
+export type SettingsRoutes = {
+  deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
+  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
+  update: { args: UpdateScreenArgs; result: null };
+  speechScreens: { args: SpeechScreensArgs; result: null };
+};
+
+/** Opens one of them on top of the settings; its result, or none when it closed without one. */
+export type SettingsOpener = <K extends keyof SettingsRoutes & string>(
+  name: K,
+  args: SettingsRoutes[K]['args'],
+) => Promise<SettingsRoutes[K]['result'] | null>;
+
+function later(title: string, holds: readonly string[]) {
+  return function Later({ close }: RouteProps<unknown, never>) {
+    return <PlaceholderPage title={title} holds={holds} onClose={() => close(null)} />;
+  };
+}
+
+export const settingsRouteViews: RouteViews<SettingsRoutes> = {
+  deviceMode: DeviceModeScreen,
+  phoneBridge: later('Eşleşme kodu ve izinler', ['Telefonun 12 karakterli eşleşme kodu', 'Bildirim ve arama izinleri']),
+  update: later('Güncellemeler', ['Kurulu sürüm', 'Yeni sürüm denetimi, indirme ve kurulum', 'Yenilikler']),
+  speechScreens: later('Ses paketleri ve sesler', [
+    'İnternetsiz dinleme, konuşmacı ayırma ve ses paketleri',
+    'Tanıdığı sesler ve ses tanıtma',
+    'Supertonic 3 sesleri',
+    'Ses testi',
+  ]),
+};
