@@ -3,6 +3,7 @@
  * names, each site a table of path to answer (anything else is a 404), with builders for the
  * files a logo search meets: PNG and bitmap bytes, ICO files and home pages with icon links.
  */
+import { deflateSync } from 'node:zlib';
 import { startHttpHarness, type Answer, type HttpHarness, type RecordedRequest } from './http_harness';
 
 export interface StationSitesFake {
@@ -81,3 +82,48 @@ export function homePage(headTags: string): Answer {
 }
 
 export const picture = (bytes: Uint8Array, headers: Record<string, string> = { 'content-type': 'image/png' }): Answer => ({ headers, body: bytes });
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A real, decodable PNG: a square of one colour with a lighter band, for screens that draw the logo. */
+export function solidPng(size: number, [r, g, b]: readonly [number, number, number]): Uint8Array {
+  const row = 1 + size * 3;
+  const raw = new Uint8Array(row * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const band = y > size * 0.4 && y < size * 0.6;
+      raw.set(band ? [255, 255, 255] : [r, g, b], y * row + 1 + x * 3);
+    }
+  }
+  const chunk = (type: string, data: Uint8Array) => {
+    const body = new Uint8Array(4 + data.length);
+    body.set(new TextEncoder().encode(type));
+    body.set(data, 4);
+    const out = new Uint8Array(12 + data.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, data.length);
+    out.set(body, 4);
+    view.setUint32(8 + data.length, crc32(body));
+    return out;
+  };
+  const header = new Uint8Array(13);
+  const hv = new DataView(header.buffer);
+  hv.setUint32(0, size);
+  hv.setUint32(4, size);
+  header.set([8, 2, 0, 0, 0], 8);
+  const parts = [Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
