@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarBridge } from '../core/car_bridge';
 import { systemClock } from '../platform/clock';
+import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { domRoot } from '../../test/dom_root';
@@ -27,7 +28,7 @@ const turkish = [kral, power, station('TRT Türkü')];
 const antenne = station('Antenne Bayern', 'DE');
 
 /** The screen over a fresh player; its catalogue answers from fixed lists unless a real client is given. */
-function setup(http: MemoryHttpClientFactory | null = null) {
+function setup(http: MemoryHttpClientFactory | null = null, lifecycle: MemoryAppLifecycle | null = null) {
   const car = new ScriptableHost();
   car.answer('radioControl', { ok: true });
   car.answer('radioStatus', { state: 'stopped' });
@@ -36,7 +37,7 @@ function setup(http: MemoryHttpClientFactory | null = null) {
   const bridge = new CarBridge(car);
   const player = RadioPlayer.of(bridge, { prefs: new MemoryPreferences(), catalog, clock: systemClock });
   const close = vi.fn();
-  act(() => root.render(<RadioScreen args={{ bridge }} close={close} />));
+  act(() => root.render(<RadioScreen args={{ bridge, lifecycle }} close={close} />));
   return { car, catalog, player, close, stub: stub! };
 }
 
@@ -82,6 +83,8 @@ describe('the radio screen', () => {
     expect([selected('.radio-tabs'), selected('.radio-genres')]).toEqual([['Türkiye'], ['Bütün türler']]);
     expect(texts('.radio-genres .chip')).toHaveLength(16);
     expect($('.radio-tile-country')).toBeNull();
+    await click($('.radio-refresh'));
+    expect(stub.turkey).toHaveBeenLastCalledWith({ refresh: true });
 
     await click(chip('.radio-tabs', 'Dünya'));
     await settle();
@@ -180,5 +183,22 @@ describe('the radio screen', () => {
     }
     expect(selected('.radio-countries')).toEqual(['Almanya']);
     expect(stub.countries).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-reads the host’s playback when the app comes back to the foreground, and not after the screen closed', async () => {
+    const lifecycle = new MemoryAppLifecycle();
+    const { car } = setup(null, lifecycle);
+    await settle();
+    const polls = () => car.argumentsOf('radioStatus').length;
+    const before = polls();
+    act(() => lifecycle.set('hidden'));
+    act(() => lifecycle.set('resumed'));
+    await settle();
+    expect(polls()).toBe(before + 1);
+    act(() => root.render(null));
+    act(() => lifecycle.set('hidden'));
+    act(() => lifecycle.set('resumed'));
+    await settle();
+    expect(polls()).toBe(before + 1);
   });
 });
