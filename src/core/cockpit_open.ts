@@ -130,7 +130,8 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     leavesFull: true,
     holds: false,
     stops: true,
-    route: (c) => ({ name: 'radio', args: { bridge: c.bridge } }),
+    // Reading `_radio` makes the bridge's player before the screen asks for it.
+    route: (c) => ({ name: 'radio', args: { bridge: c._radio._bridge, lifecycle: c.ports.lifecycle ?? null } }),
     closing: (c) => c._touched(),
     closesOnFailure: false,
   },

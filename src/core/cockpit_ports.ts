@@ -16,6 +16,7 @@ import { Garage } from '../garage/garage';
 import { TripStats } from '../garage/trip';
 import { NewsService } from '../media/news';
 import { RadioCatalog } from '../media/radio_catalog';
+import { RadioLogos } from '../media/radio_logos';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
 import { OfflineTalk } from '../offline/offline_talk';
@@ -160,8 +161,11 @@ export const defaultFactories: CockpitFactories = {
   geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
   phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
   hub: (bridge, prefs, clock) => new CarHub(bridge, prefs, clock),
-  radio: (bridge, ports) =>
-    RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) }),
+  radio: (bridge, ports) => {
+    // The logo finder is shared like the catalogue; every logo view finds it once the radio exists.
+    RadioLogos.share(ports.http, ports.clock, ports.files.temporary);
+    return RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) });
+  },
   news: (http, clock) => new NewsService(http, { clock }),
   talkie: (learned) => new OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),

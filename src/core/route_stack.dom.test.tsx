@@ -6,6 +6,7 @@ import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory
 import { WayvelApp } from './app';
 import type { CockpitRoutes } from './cockpit_open';
 import { cockpitRouteViews } from './cockpit_routes';
+import { PlaceholderPage } from './placeholder_page';
 import { RouteStackView, type RouteViews } from './route_stack';
 import { RouteStack } from './routes';
 import type { YesNoArgs } from './yes_no_dialog';
@@ -29,7 +30,8 @@ const question: YesNoArgs = { title: 'Soru', text: 'Birinci <b>paragraf</b>\n\nÄ
 describe('RouteStackView', () => {
   it('covers the cockpit with a placeholder page that says what it will hold, and closes it with no result', async () => {
     const stack = new RouteStack<CockpitRoutes>();
-    show(stack);
+    // A placeholder of its own, so that the test outlives the screens being built.
+    show(stack, null, { ...cockpitRouteViews, radio: ({ close }) => <PlaceholderPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} /> });
     expect($('.route-base')!.hasAttribute('inert')).toBe(false);
     let closed: Promise<unknown>;
     act(() => void (closed = stack.push('radio', { bridge: null as never })));

@@ -1,17 +1,18 @@
 /**
  * Two small views of a radio station: `RadioLogo`, a rounded square that shows the
- * station's initials on a colour of its own name (a station is never shown without a
- * picture), and `RadioMini`, the compact player of the cockpit's bottom row while the radio
+ * station's logo once the logo finder has one, and until then (or when there is none) its
+ * initials on a colour of its own name, so a station is never shown without a picture; and `RadioMini`, the compact player of the cockpit's bottom row while the radio
  * plays. `RadioMini` reads the player each time it is drawn; its owner redraws it when the
  * player notifies.
  */
-import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { bareButton, Icon } from '../core/home';
+import { RadioLogos, type LogoStation } from './radio_logos.ts';
 
 /** What the views read of the player. */
 export interface RadioMiniPlayer {
   readonly on: boolean;
-  readonly current: { readonly id: string; readonly name: string } | null;
+  readonly current: LogoViewStation | null;
   readonly label: string;
   readonly busy: boolean;
   stop(): Promise<unknown>;
@@ -65,15 +66,55 @@ function _Initials({ name, size }: { name: string; size: number }) {
   );
 }
 
+/** What the logo view is given: any station; one with its directory fields can have a logo found. */
+export type LogoViewStation = { readonly id: string; readonly name: string } | LogoStation;
+
 /** The station's picture as a rounded square of `size` logical pixels. */
-export function RadioLogo({ station, size }: { station: { readonly id: string; readonly name: string }; size: number }) {
+export function RadioLogo({ station, size }: { station: LogoViewStation; size: number }) {
+  // The picture belongs to the station it was found for; another station shows its initials until its own arrives.
+  const [file, setFile] = useState<{ id: string; url: string; broken: boolean } | null>(null);
+  const findable = 'logo' in station;
+  useEffect(() => {
+    const logos = RadioLogos.current;
+    if (logos === null || !findable) return;
+    let shown = true;
+    void logos.picture(station).then((url) => {
+      if (shown && url !== null) setFile({ id: station.id, url, broken: false });
+    });
+    return () => {
+      shown = false;
+    };
+    // Only a change of station (by id) asks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [station.id, findable]);
+  const own = file !== null && file.id === station.id && !file.broken ? file : null;
   return (
     <span
       className="radio-logo"
       data-station={station.id}
-      style={{ display: 'inline-block', flex: 'none', width: size, height: size, borderRadius: size * 0.2, overflow: 'hidden' }}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: size * 0.2,
+        overflow: 'hidden',
+        background: own === null ? undefined : '#fff',
+      }}
     >
-      <_Initials name={station.name} size={size} />
+      {own === null ? (
+        <_Initials name={station.name} size={size} />
+      ) : (
+        <img
+          className="radio-logo-picture"
+          src={own.url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          onError={() => setFile({ ...own, broken: true })}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      )}
     </span>
   );
 }
