@@ -8,6 +8,7 @@ import { describeEds } from './eds';
 import type { Camera, Incident, LocationFix, RoadCurve, SpeedLimit } from './geo';
 import { drivingTick, refreshingText, tripRecord, type DrivingCockpit } from './driving_tick';
 import type { RoutePlan } from './route_watch';
+import type { VoiceUpdate } from '../settings/voice_update';
 import { SpeedWatch } from './speed_watch';
 
 // A straight road north from here: points ahead lie at the same longitude, further north.
@@ -422,6 +423,14 @@ describe('trip meter, trip and parking saves', () => {
     ]);
   });
 
+  it('saves again at once after the clock was set back', async () => {
+    const f = cockpit();
+    await f.tick(0);
+    await f.tick(0, { after: -3_600_000 });
+    expect(f.c._saveTrip).toHaveBeenCalledTimes(2);
+    expect(f.c.store.savePark).toHaveBeenCalledTimes(2);
+  });
+
   it('ends the tick normally when the saves fail', async () => {
     const f = cockpit();
     f.c._saveTrip.mockRejectedValue(new Error('dolu'));
@@ -525,6 +534,18 @@ describe('in the cockpit', () => {
     f.geo.fixes.push(null);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(f.state.speedText).toBe('');
+    f.state.dispose();
+  });
+
+  it('asks the spoken update offer for its reminder with the tick’s time and speed, and notes it between turns', async () => {
+    const remind = vi.fn((_now: Date, _kmh: number): string | null => 'Yeni sürüm 2.1 hazır.');
+    const f = await cockpitFixture({ profile: { greet: false, voice: false }, factories: { voiceUpdate: () => ({ remind }) as unknown as VoiceUpdate } });
+    await f.start();
+    f.geo.fixes.push({ lat: lat0, lon: lon0, speedKmh: 1, ageMs: 200 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    await settle();
+    expect(remind.mock.calls.map(([time, kmh]) => [time instanceof Date, kmh])).toEqual([[true, 1]]);
+    expect(f.shown()).toContain('note:Yeni sürüm 2.1 hazır.');
     f.state.dispose();
   });
 });

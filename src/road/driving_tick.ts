@@ -128,9 +128,9 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** Whole seconds from `since` to `now` reached `seconds` (never before the first time). */
+/** Whole seconds from `since` to `now` reached `seconds`; a clock set back counts as long ago, so saves never stall. */
 function due(since: number | null, now: number, seconds: number): boolean {
-  return since === null || Math.trunc((now - since) / second) >= seconds;
+  return since === null || now < since || Math.trunc((now - since) / second) >= seconds;
 }
 
 /** Work nobody waits for: its failure is the next save's or refresh's to mend. */
