@@ -18,7 +18,7 @@ import { MemoryFiles } from '../src/platform/files_memory';
 import { MemoryHttpClientFactory } from '../src/platform/http_memory';
 import { MemoryPreferences } from '../src/platform/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
-import type { Geo } from '../src/road/geo';
+import type { Camera, Geo, Incident, RoadCurve, SpeedLimit } from '../src/road/geo';
 import { AutoSetup } from '../src/voice/auto_setup';
 import { LocalAi } from '../src/voice/local_ai';
 import type { SpeechTurn } from '../src/voice/speech_pipeline';
@@ -230,6 +230,13 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
   const geo = {
     fixes: [] as unknown[],
     fix: vi.fn(async () => (geo.fixes.shift() ?? null) as never),
+    // The road under the car, as the driving tick reads it.
+    limit: null as SpeedLimit | null,
+    limitAt: vi.fn(async () => geo.limit),
+    roadType: '',
+    curves: [] as RoadCurve[],
+    cameras: [] as Camera[],
+    incidents: vi.fn(async () => [] as Incident[]),
     address: async () => null,
     weatherTemp: async () => null,
     forecast: async () => null,
@@ -325,7 +332,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     supertonic: () =>
       made('supertonic', new (class { lastError = null; async installed() { return false; } async warm() {} sentences() { return []; } async synthesize() { return null; } release() { trace.push('supertonic.release'); } async waitReleased() { return true; } cancelDownload() {} })()),
     speedWatch: () => made('speedWatch', { over: 0, lastWarned: null, check: () => null }),
-    tripStats: () => made('tripStats', new (class { start = null; meters = 0; maxSpeed = 0; movingSeconds = 0; stoppedSeconds = 0; stops = 0; reset() { trace.push('trip.reset'); } summary() { return { ok: false }; } })() as never),
+    tripStats: () => made('tripStats', new (class { start = null; meters = 0; maxSpeed = 0; movingSeconds = 0; stoppedSeconds = 0; stops = 0; add() {} reset() { trace.push('trip.reset'); } summary() { return { ok: false }; } })() as never),
     garage: (prefs) => made('garage', new TracingGarage(prefs)),
     notices: () => made('notices', new TracingNotices()),
     learned: (files) => made('learned', new TracingLearned(files.support)),

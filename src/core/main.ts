@@ -13,7 +13,7 @@ import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorManifestUrl } from '../garage/trip';
-import { drivingSpeed } from '../road/speed_watch';
+import { drivingTick, tripRecord, type UpdateReminder } from '../road/driving_tick';
 import { runRadio } from '../media/radio';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
@@ -21,8 +21,8 @@ import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
-import { localIso, type Memory, type Message, type Profile } from './models';
-import { roundHalfAway } from './rounding';
+import type { VoiceUpdate } from '../settings/voice_update';
+import type { Memory, Message, Profile } from './models';
 
 export * from './cockpit_base';
 export * from './cockpit_between';
@@ -33,7 +33,7 @@ export * from './cockpit_turn';
 
 export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
 export const signedOutText = 'Hesaptan çıkıldı';
-export const refreshingText = 'Konum yenileniyor…';
+export { refreshingText } from '../road/driving_tick';
 
 /** The hidden prompt of the start-up greeting; sent to the model, never shown. */
 export const greetingPrompt =
@@ -45,9 +45,6 @@ const wakeEveryMs = 20_000;
 const feedEveryMs = 3_000;
 const wakePauseMs = 60_000;
 const lowTierImageBytes = 33_554_432;
-const tripSaveEveryMs = 60_000;
-const parkSaveEveryMs = 30_000;
-const staleFixMs = 5_000;
 
 /** What the view provides for the screens the state opens itself. */
 export interface CockpitScreens {
@@ -431,55 +428,27 @@ export class _CockpitScreenState extends CockpitTogether {
   }
 
   // ---------------------------------------------------------------------------
-  // The driving tick (its road warnings come with the road services)
+  // The driving tick
 
-  async _speedTick(): Promise<void> {
-    if (this.ticking || !this.mounted || this._carOwns) return;
-    this.ticking = true;
-    try {
-      const fix = await this._geo.fix({ wait: false });
-      const speed = drivingSpeed(typeof fix?.speedKmh === 'number' ? fix.speedKmh : null);
-      const age = typeof fix?.ageMs === 'number' ? fix.ageMs : 1_000_000_000;
-      if (fix === null || speed === null || age > staleFixMs) {
-        if (this.mounted && this.speedText !== '') this.rebuild(() => (this.speedText = ''));
-        return;
-      }
-      const now = this.clock.now();
-      if (this.lastTripSave === null || now - this.lastTripSave >= tripSaveEveryMs) {
-        this.lastTripSave = now;
-        this._start(this._saveTrip());
-      }
-      if (speed.speedKmh <= 3 && (this.lastParkSave === null || now - this.lastParkSave >= parkSaveEveryMs)) {
-        this.lastParkSave = now;
-        this._start(this.store.savePark(new Date(now), this.garage.activeVehicle, fix.lat, fix.lon));
-      }
-      if (!this.mounted) return;
-      const fresh = this.clock.now() - now <= staleFixMs;
-      this.rebuild(() => (this.speedText = fresh ? `${roundHalfAway(speed.speedKmh)} km/sa (${speed.source})` : refreshingText));
-      this._start(this._drainMessages());
-    } catch {
-      // a failed tick ends quietly; the next one comes in 4 s
-    } finally {
-      this.ticking = false;
-    }
+  /** One driving tick every 4 s: speed chip, trip and parking, road warnings offered as notices. */
+  _speedTick(): Promise<void> {
+    return drivingTick(this);
+  }
+
+  /**
+   * The spoken update offer's reminder, given once the car has stood two minutes after an
+   * offer was held back. An offer that cannot hold one back reminds of nothing; a `remind`
+   * of another shape does not compile here.
+   */
+  _remindUpdate(now: Date, speedKmh: number): string | null {
+    const offer: VoiceUpdate & Partial<UpdateReminder> = this._voiceUpdate;
+    return offer.remind?.(now, speedKmh) ?? null;
   }
 
   /** Records the running trip in the garage once it has a start and 50 m. */
   async _saveTrip(): Promise<void> {
-    const t = this.tripStats;
-    if (t.start === null || t.meters < 50) return;
-    // Garage times are local; the start is the trip's id, so each save replaces the last one.
-    const start = localIso(t.start);
-    await this.garage.recordTrip({
-      id: start,
-      at: start,
-      end: localIso(new Date(this.clock.now())),
-      meters: t.meters,
-      seconds: t.movingSeconds,
-      maxSpeed: t.maxSpeed,
-      stops: t.stops,
-      stoppedSeconds: t.stoppedSeconds,
-    });
+    const record = tripRecord(this.tripStats, new Date(this.clock.now()));
+    if (record !== null) await this.garage.recordTrip(record);
   }
 
   // ---------------------------------------------------------------------------
