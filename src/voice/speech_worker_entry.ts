@@ -1,32 +1,30 @@
 /// <reference lib="webworker" />
-// The speech worker's script: the page spawns it with `new Worker(new URL(...), { type: 'module' })`.
+// The speech worker's script, spawned as a module worker from its bundled URL (`?worker&url`).
+import './speech_worker_shim';
+import * as asr from 'sherpa-onnx/sherpa-onnx-asr.js';
+import * as vad from 'sherpa-onnx/sherpa-onnx-vad.js';
+import glue from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js';
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 import { OpfsFiles } from '../platform/files_opfs';
+import { put } from './sherpa_fs';
 import { serveSpeechWorker } from './speech_worker';
-import { sherpaEngine, sherpaShim, type SherpaLibrary } from './speech_worker_sherpa';
+import { sherpaEngine, type SherpaLibrary } from './speech_worker_sherpa';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+type Exports = Record<string, unknown> & { default?: Record<string, unknown> };
+const pick = (m: Exports, name: string) => (m.default?.[name] ?? m[name]) as never;
+
 async function loadLibrary(): Promise<SherpaLibrary> {
-  const scope = globalThis as Record<string, unknown>;
-  // The helper scripts export only under Node; the runtime then wants "path". Both are shims here.
-  scope.process ??= sherpaShim.process;
-  scope.require ??= (name: string) => (name === 'path' ? sherpaShim.path : {});
-  const asr = (await import('sherpa-onnx/sherpa-onnx-asr.js')) as unknown as { default?: Record<string, unknown> } & Record<string, unknown>;
-  const vad = (await import('sherpa-onnx/sherpa-onnx-vad.js')) as unknown as { default?: Record<string, unknown> } & Record<string, unknown>;
-  // The runtime must see a worker, not Node, when it starts.
-  delete scope.process;
-  const glue = (await import('sherpa-onnx/sherpa-onnx-wasm-nodejs.js')) as unknown as { default: (m: object) => Promise<unknown> };
   const response = await fetch(wasmUrl);
   if (!response.ok) throw new Error(`Tanıma kitaplığı yüklenemedi (${response.status}).`);
-  const wasmBinary = new Uint8Array(await response.arrayBuffer());
-  const module = {} as Record<string, unknown>;
-  await glue.default(Object.assign(module, { wasmBinary, locateFile: () => wasmUrl }));
-  const pick = (m: typeof asr, name: string) => (m.default?.[name] ?? m[name]) as never;
+  const module: Record<string, unknown> = { wasmBinary: new Uint8Array(await response.arrayBuffer()), locateFile: () => wasmUrl };
+  await (glue as (m: object) => Promise<unknown>)(module);
   return {
     module: module as never,
-    createOnlineRecognizer: pick(asr, 'createOnlineRecognizer'),
-    createVad: pick(vad, 'createVad'),
+    put,
+    createOnlineRecognizer: pick(asr as Exports, 'createOnlineRecognizer'),
+    createVad: pick(vad as Exports, 'createVad'),
   };
 }
 

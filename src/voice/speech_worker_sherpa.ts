@@ -1,10 +1,10 @@
 /**
  * The speech engine of the worker: sherpa-onnx's WebAssembly build. Model files live in the
  * app's support directory (the Origin Private File System); each is copied into the library's
- * own in-memory file system before the model that needs it is built.
+ * in-memory files before the model that needs it is built.
  *
- * The build's helper scripts export their classes only when they believe they run under Node,
- * and its runtime asks for Node's "path" module; `sherpaShim` stands in for both.
+ * The build is made for Node; in the worker it runs on stand-ins of Node's process, "fs" and
+ * "path" (`speech_worker_shim`, `sherpa_fs`, `sherpa_path`).
  */
 import type { Directory } from '../platform/files';
 import type { ExtractorEngine, ExtractorStream, RecognizerEngine, VadEngine } from './speech_pipeline';
@@ -18,9 +18,6 @@ interface WasmModule {
   setValue(pointer: number, value: number, type: string): void;
   lengthBytesUTF8(text: string): number;
   stringToUTF8(text: string, pointer: number, max: number): void;
-  FS_createPath(parent: string, path: string, canRead: boolean, canWrite: boolean): void;
-  FS_createDataFile(parent: string, name: string, data: Uint8Array, canRead: boolean, canWrite: boolean, canOwn: boolean): void;
-  FS_unlink(path: string): void;
   [name: string]: unknown;
 }
 
@@ -28,50 +25,35 @@ type Native = (...args: number[]) => number;
 
 export interface SherpaLibrary {
   module: WasmModule;
+  /** Puts a file where the library reads it. */
+  put(path: string, data: Uint8Array): void;
   createOnlineRecognizer(module: WasmModule, config: unknown): RecognizerEngine;
   createVad(module: WasmModule, config: unknown): VadEngine;
 }
 
-/** The Node pieces the library's scripts reach for in a worker. */
+/** The Node process the library's scripts look for. */
 export const sherpaShim = {
-  process: { versions: { node: '20' }, argv: [] as string[], env: {} as Record<string, string> },
-  path: {
-    isAbsolute: (p: string) => p.startsWith('/'),
-    normalize: (p: string) => normalize(p),
-    dirname: (p: string) => normalize(p).replace(/\/[^/]*$/, '') || '/',
-    basename: (p: string) => p.replace(/\/+$/, '').split('/').pop() ?? '',
-    join: (...parts: string[]) => normalize(parts.join('/')),
-    posix: {
-      resolve: (...parts: string[]) => normalize(parts.reduce((at, p) => (p.startsWith('/') ? p : `${at}/${p}`), '/')),
-      relative: (from: string, to: string) => {
-        const a = normalize(from).split('/').filter(Boolean);
-        const b = normalize(to).split('/').filter(Boolean);
-        let i = 0;
-        while (i < a.length && a[i] === b[i]) i++;
-        return [...a.slice(i).map(() => '..'), ...b.slice(i)].join('/');
-      },
-    },
+  process: {
+    versions: { node: '20' },
+    argv: ['node', 'speech'],
+    env: {} as Record<string, string>,
+    platform: 'linux',
+    exitCode: 0,
+    stdin: { fd: 0 },
+    cwd: () => '/',
+    chdir: () => {},
+    binding: () => ({
+      fs: { O_APPEND: 1024, O_CREAT: 64, O_EXCL: 128, O_NOCTTY: 256, O_RDONLY: 0, O_RDWR: 2, O_SYNC: 1052672, O_TRUNC: 512, O_WRONLY: 1, O_NOFOLLOW: 131072 },
+    }),
   },
 };
-
-function normalize(p: string): string {
-  const absolute = p.startsWith('/');
-  const out: string[] = [];
-  for (const part of p.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  const joined = out.join('/');
-  return absolute ? `/${joined}` : joined || '.';
-}
 
 /** Mounted model files, by their support-directory path. */
 class ModelFiles {
   private readonly _mounted = new Set<string>();
 
   constructor(
-    private readonly _module: WasmModule,
+    private readonly _put: (path: string, data: Uint8Array) => void,
     private readonly _support: Directory,
   ) {}
 
@@ -79,11 +61,7 @@ class ModelFiles {
   async mount(path: string): Promise<string> {
     const target = `/${path}`;
     if (this._mounted.has(path)) return target;
-    const bytes = await this._support.readBytes(path);
-    const slash = target.lastIndexOf('/');
-    const dir = target.slice(0, slash) || '/';
-    if (dir !== '/') this._module.FS_createPath('/', dir.slice(1), true, true);
-    this._module.FS_createDataFile(dir, target.slice(slash + 1), bytes, true, false, false);
+    this._put(target, await this._support.readBytes(path));
     this._mounted.add(path);
     return target;
   }
@@ -92,7 +70,7 @@ class ModelFiles {
 /** A sherpa-onnx engine over an already loaded library. */
 export function sherpaEngine(library: SherpaLibrary, support: Directory): SpeechEngine {
   const module = library.module;
-  const files = new ModelFiles(module, support);
+  const files = new ModelFiles(library.put, support);
   return {
     exists: (path) => support.exists(path),
     async recognizer(modelDir, threads) {
