@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { CarBridge } from '../core/car_bridge';
+import { packBytes, startPackServer, until } from '../../test/fakes/pack_server';
 import { PackageStore } from '../offline/packages';
+import { NodeHttpClientFactory } from '../platform/http_node';
 import { systemClock } from '../platform/clock';
 import { MemoryFiles } from '../platform/files_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
@@ -56,7 +58,9 @@ const packFiles: Record<Pack, string[]> = {
   vad: ['vad.onnx'],
 };
 
-async function rig(options: { packs?: Pack[]; cores?: number; prefs?: Record<string, string | number>; failStart?: boolean } = {}) {
+async function rig(
+  options: { packs?: Pack[]; cores?: number; prefs?: Record<string, string | number>; failStart?: boolean; store?: PackageStore } = {},
+) {
   const host = new ScriptableHost();
   host.answer('permissions', true);
   const bridge = new CarBridge(host);
@@ -67,7 +71,7 @@ async function rig(options: { packs?: Pack[]; cores?: number; prefs?: Record<str
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(options.prefs ?? {})) await prefs.set(k, v);
   const workers: FakeWorker[] = [];
-  const store = new PackageStore({ http: null as never });
+  const store = options.store ?? new PackageStore({ http: null as never });
   const ai = new LocalAi(bridge, systemClock, {
     store: () => store,
     support: files.support,
@@ -168,6 +172,42 @@ describe('LocalAi packs and set-up', () => {
     ok.worker().failPrint = true;
     await expect(ok.ai.voiceOf(new Uint8Array(32_000), 16_000)).rejects.toThrow('işçi düştü');
     expect(ok.ai.separateSpeakers).toBe(true);
+  });
+});
+
+describe('LocalAi pack downloads', () => {
+  it('installs the voice-activity model with a pack, closes the capture before the swap, and deletes only the pack', async () => {
+    vi.useRealTimers();
+    const packs = await startPackServer();
+    try {
+      packs.addPack('konusma-algilama', '1', { 'vad.onnx': packBytes(100) });
+      packs.addPack('dinleme-hizli', '2', {
+        'encoder.onnx': packBytes(300),
+        'decoder.onnx': packBytes(200),
+        'joiner.onnx': packBytes(100),
+        'tokens.txt': packBytes(50),
+      });
+      const store = new PackageStore({ http: new NodeHttpClientFactory({ hosts: packs.hosts }) });
+      const { ai, files, methods } = await rig({ packs: [], store });
+      expect(await ai.installed()).toBe(false);
+      const progress: number[] = [];
+      await ai.download((f) => progress.push(f), SpeechPack.fast);
+      expect(progress.at(-1)).toBe(1);
+      expect([await ai.installed(), await ai.hasUpdate(SpeechPack.fast)]).toEqual([true, false]);
+      expect(await files.support.exists('local_ai/vad.onnx')).toBe(true);
+
+      const heard = ai.listen(0, false, () => {});
+      await until(() => ai.micOpen);
+      await ai.download(() => {}, SpeechPack.fast);
+      expect(await heard).toBeNull();
+      expect(methods().slice(-1)).toEqual(['micStop']);
+
+      await ai.delete(SpeechPack.fast);
+      expect([await ai.installed(), await files.support.exists('local_ai/encoder.onnx')]).toEqual([false, false]);
+      expect(await files.support.exists('local_ai/vad.onnx')).toBe(true);
+    } finally {
+      await packs.close();
+    }
   });
 });
 
