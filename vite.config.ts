@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { sherpaNodeShims } from './src/voice/sherpa_vite.ts';
 
 export default defineConfig({
   root: '.',
   plugins: [react()],
+  worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
+  optimizeDeps: { rolldownOptions: { plugins: [sherpaNodeShims()] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

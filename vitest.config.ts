@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { sherpaNodeShims } from './src/voice/sherpa_vite.ts';
 import { chromiumPath, chromiumArgs } from './test/chromium.ts';
 
 const browserTests = ['src/**/*.browser.test.{ts,tsx}', 'host/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'];
@@ -8,6 +9,8 @@ const domTests = ['src/**/*.dom.test.{ts,tsx}', 'host/**/*.dom.test.{ts,tsx}'];
 
 export default defineConfig({
   plugins: [react()],
+  worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
+  optimizeDeps: { rolldownOptions: { plugins: [sherpaNodeShims()] } },
   test: {
     reporters: ['default', './test/reporter/summary.ts'],
     projects: [

@@ -22,6 +22,9 @@ import { _CockpitScreenState } from './core/main';
 import { Dictionary } from './offline/dictionary';
 import { Learned } from './offline/learned';
 import { PackageStore } from './offline/packages';
+import { backgroundSpeechWorkers, LocalAi } from './voice/local_ai';
+import { WebWorkerFactory } from './platform/workers_web';
+import speechWorkerUrl from './voice/speech_worker_entry.ts?worker&url';
 import { WebAppLifecycle } from './platform/app_lifecycle_web';
 import { WebBackAction } from './platform/back_action_web';
 import { systemClock } from './platform/clock';
@@ -67,6 +70,11 @@ async function start(container: HTMLElement): Promise<void> {
   PackageStore.configure({ http: host.http });
   Dictionary.configure(files.support);
   Learned.configure(files.support);
+  LocalAi.configure({
+    support: files.support,
+    prefs,
+    workerFactory: backgroundSpeechWorkers(new WebWorkerFactory(), speechWorkerUrl),
+  });
 
   const lifecycle = new WebAppLifecycle();
   const brightness = new WebPlatformBrightness();
