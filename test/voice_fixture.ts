@@ -37,12 +37,18 @@ export function voiceRig(options: { http?: HttpClientFactory; processors?: numbe
   /** Workers that answered ["ready"] and were not yet closed, by index of creation. */
   const closed = new Set<number>();
   let engines = 0;
+  let answerDelayMs = 0;
 
   const workers = new MemoryWorkerFactory().define('tts_worker.js', (scope) => {
     const index = scopes.length;
     scopes.push(scope);
     serveTtsWorker(
-      { postMessage: (m, t) => scope.postMessage(m, t), onMessage: (l) => scope.onMessage(l), close: () => closed.add(index) },
+      {
+        postMessage: (m, t) => {
+          if (answerDelayMs > 0 && Array.isArray(m) && (m[0] === 'audio' || m[0] === 'failed')) setTimeout(() => scope.postMessage(m, t), answerDelayMs);
+          else scope.postMessage(m, t);
+        },
+        onMessage: (l) => scope.onMessage(l), close: () => closed.add(index) },
       { piper: piperWorkerKind, supertonic: supertonicWorkerKind },
       async (config, start) => {
         configs.push(config);
@@ -86,6 +92,8 @@ export function voiceRig(options: { http?: HttpClientFactory; processors?: numbe
     closed,
     installPiper: () => put(piperFolder, piperFiles),
     installSupertonic: () => put(supertonicFolder, supertonicFiles),
+    /** Answers requests this much later (on the clock). */
+    slowAnswers: (ms: number) => (answerDelayMs = ms),
     failLoad: (text: string | null) => (loadError = text),
     failFree: (text: string | null) => (freeError = text),
     /** Holds every model load until `letLoad`. */
