@@ -32,6 +32,10 @@ import { WebPlatformBrightness } from './platform/platform_brightness_web';
 import { IdbPreferences } from './platform/preferences_idb';
 import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemUi } from './platform/system_ui_web';
+import { WebWorkerFactory } from './platform/workers_web';
+import { configureAutoSetup } from './voice/auto_setup';
+import { configureVoices } from './voice/tts_voice';
+import ttsWorkerUrl from './voice/tts_worker_web.ts?worker&url';
 
 /** The Firebase project's settings, when the host page carries them; without them sign-in is unavailable. */
 function firebaseConfig(): FirebaseAccountConfig | null {
@@ -67,6 +71,8 @@ async function start(container: HTMLElement): Promise<void> {
   PackageStore.configure({ http: host.http });
   Dictionary.configure(files.support);
   Learned.configure(files.support);
+  configureVoices({ support: files.support, workers: new WebWorkerFactory(), workerUrl: ttsWorkerUrl, processors: navigator.hardwareConcurrency || 1 });
+  configureAutoSetup({ prefs });
 
   const lifecycle = new WebAppLifecycle();
   const brightness = new WebPlatformBrightness();
