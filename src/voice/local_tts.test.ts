@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClientFactory } from '../platform/http_node';
 import { packBytes, startPackServer, type PackServer } from '../../test/fakes/pack_server';
 import { voiceRig } from '../../test/voice_fixture';
+import type { MemoryWorkerScope } from '../platform/workers_memory';
 import { floatToPcm16, LocalTts, piperPackKey } from './local_tts';
 
 const cps = (text: string) => [...text].map((c) => c.codePointAt(0)!);
@@ -99,6 +100,25 @@ describe('LocalTts', () => {
       'Önceki ses modeli henüz kapanmadı.',
     ]);
     expect(rig.workers.workers).toHaveLength(2);
+  });
+
+  it('retires a worker whose start a release overtook, without an error text', async () => {
+    const rig = voiceRig();
+    await rig.installPiper();
+    let scope: MemoryWorkerScope | null = null;
+    rig.workers.define('slow.js', (s) => {
+      scope = s;
+      s.onMessage((m) => Array.isArray(m) && m[0] === 'dispose' && s.postMessage(['disposed', m[1], true]));
+    });
+    const tts = new LocalTts({ ...rig.platform, workerUrl: 'slow.js' });
+    const warming = tts.warm();
+    await vi.waitFor(() => expect(scope).not.toBeNull());
+    tts.release();
+    scope!.postMessage(['ready']);
+    await warming;
+    expect([tts.workerPort, tts.lastError]).toEqual([null, null]);
+    expect(rig.workers.workers[0]!.received).toContainEqual(['dispose', 1]);
+    expect(await tts.waitReleased()).toBe(true);
   });
 
   it('releases the model 300 s after the last request was sent', async () => {
