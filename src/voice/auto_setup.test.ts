@@ -78,6 +78,7 @@ describe('AutoSetup', () => {
     setup.addListener(() => setup.state === 'running' && progress.push(setup.progress));
     return {
       setup,
+      prefs,
       host,
       log,
       progress,
@@ -140,10 +141,11 @@ describe('AutoSetup', () => {
     expect(r.setup.state).toBe('done');
     expect(r.log).toContain('ses-supertonic');
 
-    // Asked before: a fresh start waits instead of asking; a yes installs at once.
+    // Asked before: a fresh start waits instead of asking; a yes installs at once, even when the store refuses to note it.
     const later = rig({ network: { online: true, metered: true }, record: { asked: 1 } });
     await later.setup.run();
     expect(later.setup.state).toBe('waiting');
+    later.prefs.faults.set('set', { kind: 'refuse' }, 1);
     await later.setup.answer(true);
     expect(later.setup.state).toBe('done');
   });

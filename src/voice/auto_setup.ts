@@ -266,9 +266,14 @@ export class AutoSetup extends Listenable {
     await this._prefs.set(setupKey, JSON.stringify({ ...(await this._read()), ...entries }));
   }
 
+  /** Stores the keys; the driver's choice still holds for this run of the app when the store refuses. */
+  private async _remember(entries: SetupRecord): Promise<void> {
+    await this._merge(entries).catch(() => {});
+  }
+
   /** The driver's answer to the mobile-data question. */
   async answer(allow: boolean): Promise<void> {
-    await this._merge({ asked: 1 });
+    await this._remember({ asked: 1 });
     this.asked = true;
     this.allowMetered = allow;
     if (allow) return this.run();
@@ -278,7 +283,7 @@ export class AutoSetup extends Listenable {
 
   /** Switches automatic setup on (running a pass at once) or off. */
   async setEnabled(enabled: boolean): Promise<void> {
-    await this._merge({ off: !enabled });
+    await this._remember({ off: !enabled });
     if (enabled) {
       this.state = 'idle';
       return this.run({ again: true });
