@@ -35,6 +35,9 @@ import { WebPlatformBrightness } from './platform/platform_brightness_web';
 import { IdbPreferences } from './platform/preferences_idb';
 import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemUi } from './platform/system_ui_web';
+import { configureAutoSetup } from './voice/auto_setup';
+import { configureVoices } from './voice/tts_voice';
+import ttsWorkerUrl from './voice/tts_worker_web.ts?worker&url';
 
 /** The Firebase project's settings, when the host page carries them; without them sign-in is unavailable. */
 function firebaseConfig(): FirebaseAccountConfig | null {
@@ -75,6 +78,8 @@ async function start(container: HTMLElement): Promise<void> {
     prefs,
     workerFactory: backgroundSpeechWorkers(new WebWorkerFactory(), speechWorkerUrl),
   });
+  configureVoices({ support: files.support, workers: new WebWorkerFactory(), workerUrl: ttsWorkerUrl, processors: navigator.hardwareConcurrency || 1 });
+  configureAutoSetup({ prefs });
 
   const lifecycle = new WebAppLifecycle();
   const brightness = new WebPlatformBrightness();

@@ -21,6 +21,8 @@ import { MemorySecureStore } from '../src/platform/secure_store_memory';
 import type { Camera, Geo, Incident, RoadCurve, SpeedLimit } from '../src/road/geo';
 import { AutoSetup } from '../src/voice/auto_setup';
 import { LocalAi } from '../src/voice/local_ai';
+import { LocalTts } from '../src/voice/local_tts';
+import { SupertonicTts } from '../src/voice/supertonic_tts';
 import type { SpeechTurn } from '../src/voice/speech_pipeline';
 import { VoiceIO } from '../src/voice/voice';
 import { VoiceBook } from '../src/voice/voices';
@@ -328,9 +330,8 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
     store: (p, s) => made('store', new TracingStore(p, s)),
     bridge: (channel) => made('bridge', new CarBridge(channel)),
     chat: kit,
-    localTts: () => made('localTts', new (class { lastError = null; async installed() { return false; } async warm() {} async synthesize() { return null; } release() { trace.push('localTts.release'); } async waitReleased() { return true; } })()),
-    supertonic: () =>
-      made('supertonic', new (class { lastError = null; async installed() { return false; } async warm() {} sentences() { return []; } async synthesize() { return null; } release() { trace.push('supertonic.release'); } async waitReleased() { return true; } cancelDownload() {} })()),
+    localTts: () => made('localTts', new (class extends LocalTts { override release() { trace.push('localTts.release'); super.release(); } })()),
+    supertonic: () => made('supertonic', new (class extends SupertonicTts { override release() { trace.push('supertonic.release'); super.release(); } })()),
     speedWatch: () => made('speedWatch', { over: 0, lastWarned: null, check: () => null }),
     tripStats: () => made('tripStats', new (class { start = null; meters = 0; maxSpeed = 0; movingSeconds = 0; stoppedSeconds = 0; stops = 0; add() {} reset() { trace.push('trip.reset'); } summary() { return { ok: false }; } })() as never),
     garage: (prefs) => made('garage', new TracingGarage(prefs)),
