@@ -190,7 +190,7 @@ describe('screen actions', () => {
     state.ownUpdate = update;
     geo.fixes.push({ lat: 41, lon: 29, speedKmh: 6 });
     expect(await state._ui('update_start')).toEqual({ ok: false, error: movingUpdateText });
-    expect(state._voiceUpdate.pending).toBe(update);
+    expect(state._voiceUpdate.kept).toBe(update);
 
     geo.fixes.push({ lat: 41, lon: 29, speedKmh: 5 });
     state.phase = 'speaking';

@@ -22,6 +22,7 @@ import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
 import { localIso, type Memory, type Message, type Profile } from './models';
+import { notice, noticePriority } from './notice_queue';
 import { roundHalfAway } from './rounding';
 
 export * from './cockpit_base';
@@ -48,6 +49,8 @@ const lowTierImageBytes = 33_554_432;
 const tripSaveEveryMs = 60_000;
 const parkSaveEveryMs = 30_000;
 const staleFixMs = 5_000;
+/** The update reminder is dropped when it could not be spoken within this. */
+const updateReminderMs = 300_000;
 
 /** What the view provides for the screens the state opens itself. */
 export interface CockpitScreens {
@@ -453,6 +456,8 @@ export class _CockpitScreenState extends CockpitTogether {
         this.lastParkSave = now;
         this._start(this.store.savePark(new Date(now), this.garage.activeVehicle, fix.lat, fix.lon));
       }
+      const reminder = this._voiceUpdate.remind(new Date(now), speed.speedKmh);
+      if (reminder !== null) this.notices.offer(notice({ id: 'update:later', text: reminder, priority: noticePriority.update, expires: now + updateReminderMs, cooldown: 0 }), now);
       if (!this.mounted) return;
       const fresh = this.clock.now() - now <= staleFixMs;
       this.rebuild(() => (this.speedText = fresh ? `${roundHalfAway(speed.speedKmh)} km/sa (${speed.source})` : refreshingText));
@@ -560,8 +565,8 @@ export class _CockpitScreenState extends CockpitTogether {
       const version = await this.bridge.appVersion();
       const code = version['code'];
       if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return;
-      const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code);
-      const successor = await fetchUpdate(successorManifestUrl, 0);
+      const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code, this.ports.http, this.clock);
+      const successor = await fetchUpdate(successorManifestUrl, 0, this.ports.http, this.clock);
       const installed = await this.bridge.successorInstalled();
       if (!this.mounted) return;
       this.rebuild(() => {
