@@ -16,6 +16,7 @@ import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
+import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
@@ -32,6 +33,7 @@ export type CockpitRoutes = {
   park: { args: ParkScreenArgs; result: null };
   live: { args: LiveCarScreenArgs; result: null };
   account: { args: AccountScreenArgs; result: null };
+  update: { args: UpdateScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };

@@ -144,6 +144,7 @@ describe('screen actions', () => {
 
   it('refuses an opening this build has no screen for instead of announcing it', async () => {
     const { state } = await started();
+    Object.assign(state, { _askUpdate: undefined });
     expect(await state._ui('update')).toEqual({ ok: false, error: updateUnavailableText });
     expect(await state._ui('bilinmeyen')).toEqual({ ok: false, error: unsupportedActionText });
     state.dispose();

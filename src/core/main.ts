@@ -12,7 +12,9 @@ import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
-import { fetchUpdate, successorManifestUrl } from '../garage/trip';
+import { checkUpdate, fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
+import { PendingAction } from '../assistant/action_guard';
+import type { ToolResult } from '../assistant/tools_declarations';
 import { drivingSpeed } from '../road/speed_watch';
 import { runRadio } from '../media/radio';
 import { systemClock } from '../platform/clock';
@@ -35,6 +37,10 @@ export * from './cockpit_turn';
 export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
 export const signedOutText = 'Hesaptan çıkıldı';
 export const refreshingText = 'Konum yenileniyor…';
+export const screenClosedText = 'Ekran kapandı.';
+export const updateStartDoneText = 'Güncellemeyi indiriyorum. Bitince Android soracak; ekrandaki Güncelle düğmesine dokun.';
+/** Further answers that count as yes to the update offer. */
+const updateStartAccepts = ['kur', 'guncelle', 'indir', 'evet kur', 'evet guncelle'];
 
 /** The hidden prompt of the start-up greeting; sent to the model, never shown. */
 export const greetingPrompt =
@@ -577,6 +583,62 @@ export class _CockpitScreenState extends CockpitTogether {
     } catch {
       // no banner this time
     }
+  }
+
+  /** The spoken offer; a yes parks "update_start" for the driver to confirm. */
+  async _askUpdate(): Promise<ToolResult> {
+    const answer = await this._voiceUpdate.ask();
+    if (!this.mounted) return { ok: false, error: screenClosedText };
+    if (!answer.ok) return { ok: false, error: answer.text };
+    // "No new version" also takes down a stale banner; the moving case keeps it.
+    this.rebuild(() => (this.ownUpdate = answer.info));
+    if (answer.ask && this.tools !== null) {
+      this.tools.pending = new PendingAction({
+        tool: 'update_start',
+        prompt: answer.text,
+        doneText: updateStartDoneText,
+        args: {},
+        createdAt: this.clock.now(),
+        accepts: updateStartAccepts,
+      });
+    }
+    return { ok: true, summary: answer.text };
+  }
+
+  /** Opens the update screen for the known update of this app, or of the successor; at most one screen at a time. */
+  async _installUpdate(options: { auto?: boolean; successor?: boolean } = {}): Promise<void> {
+    const successor = options.successor === true;
+    const info = successor ? this.successorUpdate : this.ownUpdate;
+    if (info === null || this.screenOpen) return;
+    this.screenOpen = true;
+    this._setFull(false);
+    try {
+      await this._stop();
+      if (!this.mounted) return;
+      await this.routes.push('update', {
+        bridge: this.bridge,
+        manifestUrl: successor ? successorManifestUrl : this.profile.effectiveUpdateUrl,
+        check: (url, code) => checkUpdate(url, code, { newClient: () => this.ports.http.create(), clock: this.clock }),
+        onUpdateInfo: (found) => {
+          if (this.mounted) this.rebuild(() => (successor ? (this.successorUpdate = found) : (this.ownUpdate = found)));
+        },
+        info,
+        auto: options.auto === true,
+        isMoving: () => this._moving(),
+        successor,
+        clock: this.clock,
+        lifecycle: this.ports.lifecycle ?? null,
+      });
+    } finally {
+      this.screenOpen = false;
+      if (this.mounted) this._start(this._syncWake());
+    }
+  }
+
+  /** The successor banner: opens the successor app when it is installed, else its install. */
+  async _openSuccessor(): Promise<void> {
+    if (await this.bridge.successorInstalled()) await this.bridge.openApp(successorAppId);
+    else await this._installUpdate({ successor: true });
   }
 
   // ---------------------------------------------------------------------------
