@@ -655,6 +655,7 @@ export class _CockpitScreenState extends CockpitTogether {
 
   async _switchAccount(identity: AccountIdentity | null): Promise<void> {
     const uid = identity?.uid ?? null;
+    const previous = this.accountUid;
     this.accountUid = uid;
     this.pendingFact = null;
     this._summaries.invalidate(true);
@@ -667,7 +668,15 @@ export class _CockpitScreenState extends CockpitTogether {
       const [profile, key] = await this.store.load();
       loaded = { profile, key, memory: await this.store.loadMemory(), history: await this.store.loadHistory() };
     } catch {
-      if (current()) this._show(loadFailedText);
+      if (!current()) return;
+      // Back to the account whose data is still on screen, so that the next account notice tries again.
+      this.accountUid = previous;
+      try {
+        await this.store.useAccount(previous);
+      } catch {
+        // the store keeps whichever box it has; the next switch moves it again
+      }
+      this._show(loadFailedText);
       return;
     }
     if (!current()) return;
@@ -702,8 +711,32 @@ export class _CockpitScreenState extends CockpitTogether {
     }
   }
 
+  /** Takes the account's records from the former cloud sync onto the device, once, and says how many came. */
   async _leaveCloud(uid: string | null): Promise<void> {
-    await this._exit.run(uid);
+    if (uid === null) return;
+    // No count (no exit marker, a run under way, a failure) shows nothing.
+    const count: unknown = await this._exit.run(uid);
+    if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
+    this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
+  }
+
+  /** The chat that the cloud exit brings home; dropped while a chat request or a turn runs. */
+  async _applyChat(messages: Message[], summary: string): Promise<void> {
+    if (!this.mounted || this._chat.busy || this.phase !== 'idle') return;
+    this._summaries.invalidate();
+    const kept = this.memory.summary;
+    this.memory.summary = summary;
+    try {
+      await this.store.saveMemory(this.memory);
+    } catch (error) {
+      // The exit keeps the server copy for a later run; the memory stays as it was stored.
+      this.memory.summary = kept;
+      throw error;
+    }
+    if (!this.mounted || this._chat.busy) return;
+    if (messages.length === 0) this._chat.clear();
+    else this._chat.restore(messages);
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
