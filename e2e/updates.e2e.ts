@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manifest, startUpdateServer, type UpdateServer } from '../test/fakes/update_server';
+import { digestOf, manifest, startUpdateServer, type UpdateServer } from '../test/fakes/update_server';
 import { launchApp, type AppUnderTest } from './harness';
 
 // The update flow of the running app: the update host offers a newer version, the cockpit shows
@@ -10,7 +10,9 @@ let updates: UpdateServer;
 
 beforeAll(async () => {
   updates = await startUpdateServer();
-  updates.own({ json: manifest({ versionCode: 60, versionName: '1.5.0', notes: 'Hız uyarıları iyileştirildi.' }) });
+  const apk = new TextEncoder().encode('PK\u0003\u0004 VedazAzorav 1.5.0');
+  updates.package(apk);
+  updates.own({ json: manifest({ versionCode: 60, versionName: '1.5.0', sha256: digestOf(apk), notes: 'Hız uyarıları iyileştirildi.' }) });
   app = await launchApp({ dev: true, host: { hosts: updates.hosts } });
 });
 
@@ -33,8 +35,10 @@ describe('updates in the running app', () => {
     await screen.getByRole('button', { name: 'İndir' }).click();
     await expect.poll(() => screen.locator('.update-stage').textContent(), { timeout: 10_000 }).toMatch(/Güncelleme indiriliyor…|İndirme doğrulanıyor…|Kurulum için hazır/);
     await expect.poll(() => screen.locator('.update-stage').textContent(), { timeout: 20_000 }).toBe('İndirme doğrulandı. Kurulum için hazır.');
+    // The host fetched the package itself and checked it against the manifest's digest.
     const job = app.host.car.state.update.job;
-    expect({ code: job?.code, name: job?.name }).toEqual({ code: 60, name: '1.5.0' });
+    expect({ code: job?.code, name: job?.name, verified: job?.verified }).toEqual({ code: 60, name: '1.5.0', verified: true });
+    expect(updates.harness.requestsTo('/paket/app.apk')).toHaveLength(1);
 
     await screen.getByRole('button', { name: 'Kur' }).click();
     await expect.poll(() => screen.locator('.update-message').textContent()).toBe('Android kurulum ekranı açıldı. Kurulum henüz doğrulanmadı.');

@@ -6,7 +6,7 @@ import type { ToolResult } from '../assistant/tools_declarations';
 import type { TripStatsService } from '../assistant/tool_services';
 import { roundHalfAway } from '../core/rounding';
 import { systemClock, type Clock } from '../platform/clock';
-import { withDeadline, type HttpClient, type HttpClientFactory } from '../platform/http';
+import { HttpBodyTooLarge, withDeadline, type HttpClient, type HttpClientFactory } from '../platform/http';
 import { concatBytes } from '../platform/http_stream';
 
 export const noTripText = 'Bu oturumda henüz yolculuk verisi yok.';
@@ -245,6 +245,8 @@ export async function checkUpdate(manifestUrl: string, installedCode: number, op
   } catch (error) {
     if (error instanceof UpdateCheckException) throw error;
     if (error instanceof ManifestFormat) throw new UpdateCheckException(manifestInvalidText);
+    // The client's own cap (or a declared length over it) may see the overflow first.
+    if (error instanceof HttpBodyTooLarge) throw new UpdateCheckException(manifestTooLargeText);
     throw new UpdateCheckException(checkFailedText);
   } finally {
     client.close();

@@ -87,8 +87,10 @@ describe('update manifest check', () => {
     const padded = (n: number) => base.slice(0, -1) + ',"pad":"' + new TextDecoder().decode(filler(n - base.length - 9)) + '"}';
     server.own(body(padded(65_536)));
     expect(await outcome()).toBeInstanceOf(UpdateInfo);
-    server.own(body(padded(65_537)));
-    expect(await outcome()).toBe('Güncelleme bildirimi çok büyük.');
+    for (const size of [65_537, 200_000]) {
+      server.own(body(padded(size)));
+      expect(await outcome()).toBe('Güncelleme bildirimi çok büyük.');
+    }
   });
 
   it.each([
