@@ -161,6 +161,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     [hardwareChannelName, options.channels?.[hardwareChannelName] ?? missing],
   ]);
   const http = options.http ?? new NodeHttpClientFactory({ hosts: options.hosts });
+  car.packageSource ??= async (url, maxBytes) => {
+    const client = http.create();
+    try {
+      const response = await client.send({ method: 'GET', url, headTimeoutMs: 30_000, idleTimeoutMs: 30_000, maxBodyBytes: maxBytes, followRedirects: true });
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return await response.bytes();
+    } finally {
+      client.close();
+    }
+  };
   const lineSockets = options.lineSockets ?? new NodeLineSocketConnector();
   const phone = await SimulatedPhone.start(car);
   const tcpHosts = withPhone(options.tcpHosts ?? {}, phone);

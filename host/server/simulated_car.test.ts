@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCar, linkCrypto } from './simulated_car';
 import { CarBridge, StateError, callCar, carOperations, type CarOperation } from '../../src/core/car_bridge';
@@ -6,6 +7,9 @@ import { ScriptableHost } from '../../test/scriptable_host';
 import { CarState } from '../../src/car/car_hub';
 
 /** A channel that answers one fixed value, to put a raw answer through the bridge's shape check. */
+const apk = new TextEncoder().encode('PK paket');
+const apkDigest = createHash('sha256').update(apk).digest('hex');
+
 function answering(value: ChannelValue): MethodChannel {
   return { name: 'fixed', invokeMethod: async () => value, setMethodCallHandler: () => {} };
 }
@@ -259,6 +263,21 @@ describe('simulated car state', () => {
     await car.handle('updateDownload', { url, sha256, code: 5, name: '1.5.0' });
     vi.advanceTimersByTime(10_000);
     expect(await ask(car, 'updateStatus')).toMatchObject({ state: 'failed', error: expect.any(String) });
+  });
+
+  it.each<[string, (url: string) => Promise<Uint8Array>, Record<string, unknown>]>([
+    ['a package matching its digest', async () => apk, { state: 'ready', total: apk.length }],
+    ['a package whose digest differs', async () => new TextEncoder().encode('başka paket'), { state: 'failed', error: 'Paket doğrulanamadı: özet tutmuyor.' }],
+    ['a package that cannot be fetched', async () => Promise.reject(new Error('HTTP 404')), { state: 'failed', error: 'Paket indirilemedi.' }],
+  ])('with a package source, checks %s before it is ready', async (_, source, expected) => {
+    const car = new SimulatedCar();
+    car.packageSource = source;
+    const job = await ask(car, 'updateDownload', { url: 'https://guncelleme.test/app.apk', sha256: apkDigest.toUpperCase(), code: 5, name: '1.5.0' });
+    await Promise.resolve();
+    vi.advanceTimersByTime(10_000);
+    expect(await ask(car, 'updateStatus')).toMatchObject(expected);
+    const opened = await ask(car, 'updateOpenInstaller', { id: job['id'] as string, successor: false });
+    expect(opened['ok']).toBe(expected['state'] === 'ready');
   });
 
   it('cancels a running download', async () => {

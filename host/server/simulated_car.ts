@@ -223,7 +223,12 @@ type UpdateJob = {
   startedAt: number;
   /** A state that no longer follows from time. */
   fixed?: { state: 'cancelled' | 'failed' | 'awaitingUser'; error?: string };
+  /** With a package source: false until the package was fetched and its digest matched. */
+  verified?: boolean;
 };
+
+/** The most a simulated package download reads. */
+const maxPackageBytes = 256 * 1024 * 1024;
 
 /** Caps the phone link's sessions kept, since every reconnect opens a new one. */
 const maxLinkSessions = 16;
@@ -289,6 +294,12 @@ export class SimulatedCar {
 
   private _pendingPlays = new Set<() => void>();
   private _pendingRecord: (() => void) | null = null;
+
+  /**
+   * Where update packages really come from (the host's HTTP client); without it a download is
+   * only simulated by time, with no package to check.
+   */
+  packageSource: ((url: string, maxBytes: number) => Promise<Uint8Array>) | null = null;
 
   constructor(options: { clock?: Clock } = {}) {
     this.clock = options.clock ?? systemClock;
@@ -551,7 +562,8 @@ export class SimulatedCar {
     const elapsed = this.clock.now() - job.startedAt;
     const downloadMs = job.total / updateBytesPerMs;
     if (elapsed < downloadMs) return { ...base, state: 'downloading', received: this.received(job) };
-    if (elapsed < downloadMs + updateVerifyMs) return { ...base, state: 'verifying', received: job.total };
+    // Never ready before the package itself has been checked against its digest.
+    if (elapsed < downloadMs + updateVerifyMs || job.verified === false) return { ...base, state: 'verifying', received: job.total };
     return { ...base, state: 'ready', received: job.total };
   }
 
@@ -565,8 +577,31 @@ export class SimulatedCar {
     const job: UpdateJob = { id: this.id('job'), code, name, total: 24_117_248, startedAt: this.clock.now() };
     if (!/^https:\/\/[^\s/]+\//.test(url)) job.fixed = { state: 'failed', error: 'Güncelleme adresi güvenli (https) değil.' };
     else if (!/^[0-9a-fA-F]{64}$/.test(sha256)) job.fixed = { state: 'failed', error: 'Paket özeti geçersiz.' };
+    else if (this.packageSource !== null) {
+      job.verified = false;
+      void this._verifyPackage(job, this.packageSource, url, sha256);
+    }
     this.state.update.job = job;
     return this.updateStatus();
+  }
+
+  /** Fetches the package and compares its SHA-256 with the expected digest; a mismatch fails the job. */
+  private async _verifyPackage(job: UpdateJob, source: (url: string, maxBytes: number) => Promise<Uint8Array>, url: string, sha256: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await source(url, maxPackageBytes);
+    } catch {
+      if (job.fixed === undefined) job.fixed = { state: 'failed', error: 'Paket indirilemedi.' };
+      return;
+    }
+    if (job.fixed !== undefined) return;
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (digest !== sha256.toLowerCase()) {
+      job.fixed = { state: 'failed', error: 'Paket doğrulanamadı: özet tutmuyor.' };
+      return;
+    }
+    job.total = bytes.length;
+    job.verified = true;
   }
 
   // Audio

@@ -12,7 +12,7 @@ import { DeviceMode } from '../car/device_mode';
 import type { PhoneLink } from '../car/phone_link';
 import type { CloudExit } from '../garage/cloud_exit';
 import type { Garage } from '../garage/garage';
-import type { TripStats, UpdateInfo } from '../garage/trip';
+import { checkUpdate, type TripStats, type UpdateInfo } from '../garage/trip';
 import type { RadioPlayer } from '../media/radio_player';
 import type { Learned, LearnedItem } from '../offline/learned';
 import type { OfflineTalk } from '../offline/offline_talk';
@@ -262,7 +262,15 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _voiceUpdate(): VoiceUpdate {
-    this._voiceUpdateOf ??= this.make.voiceUpdate();
+    this._voiceUpdateOf ??= this.make.voiceUpdate(
+      async () => {
+        const code = (await this.bridge.appVersion())['code'];
+        if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) throw new Error('no installed version code');
+        return code;
+      },
+      (code) => checkUpdate(this.profile.effectiveUpdateUrl, code, { newClient: () => this.ports.http.create(), clock: this.clock }),
+      () => this._moving(),
+    );
     return this._voiceUpdateOf;
   }
 
@@ -302,6 +310,7 @@ export abstract class CockpitBase extends Listenable {
   abstract _included(): AiGateway;
   abstract _useFastVoice(): Promise<void>;
   abstract _syncWake(): Promise<void>;
+  abstract _moving(): Promise<boolean>;
   abstract _drainMessages(): Promise<void>;
   abstract _endTogether(): void;
 }

@@ -15,8 +15,10 @@ import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
+import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
-import type { SettingsRoutes } from '../settings/settings_links';
+import type { SettingsOpener, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
+import { checkUpdate, type UpdateInfo } from '../garage/trip';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from './models';
@@ -32,9 +34,10 @@ export type CockpitRoutes = {
   park: { args: ParkScreenArgs; result: null };
   live: { args: LiveCarScreenArgs; result: null };
   account: { args: AccountScreenArgs; result: null };
+  update: { args: UpdateScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
-} & SettingsRoutes;
+} & Omit<SettingsRoutes, 'update'>;
 
 type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
@@ -330,9 +333,17 @@ export abstract class CockpitOpen extends CockpitServices {
         await mode.save(this.ports.prefs);
         if (this.mounted) await this._useMode(mode);
       },
-      open: (name, args) => this.routes.push(name, args),
+      // The update screen also needs the manifest check and the clock, which the settings do not hold.
+      open: ((name: string, args: never) =>
+        name === 'update'
+          ? this.routes.push('update', { ...(args as SettingsUpdateArgs), check: this._checkManifest, clock: this.clock })
+          : this.routes.push(name as never, args)) as SettingsOpener,
     };
   }
+
+  /** The manifest check the update screen runs, through a fresh client of the app's HTTP port. */
+  readonly _checkManifest = (url: string, installedCode: number): Promise<UpdateInfo | null> =>
+    checkUpdate(url, installedCode, { newClient: () => this.ports.http.create(), clock: this.clock });
 
   // ---------------------------------------------------------------------------
   // The garage's backup

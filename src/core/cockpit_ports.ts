@@ -13,7 +13,7 @@ import { CarHub } from '../car/car_hub';
 import { PhoneLink } from '../car/phone_link';
 import { CloudExit } from '../garage/cloud_exit';
 import { Garage } from '../garage/garage';
-import { TripStats } from '../garage/trip';
+import { TripStats, type UpdateInfo } from '../garage/trip';
 import { NewsService } from '../media/news';
 import { RadioCatalog } from '../media/radio_catalog';
 import { RadioLogos } from '../media/radio_logos';
@@ -128,7 +128,7 @@ export interface CockpitFactories {
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
   exit(): CloudExit;
-  voiceUpdate(): VoiceUpdate;
+  voiceUpdate(installedCode: () => Promise<number>, check: (code: number) => Promise<UpdateInfo | null>, isMoving: () => Promise<boolean>): VoiceUpdate;
   toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
   learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
 }
@@ -172,7 +172,7 @@ export const defaultFactories: CockpitFactories = {
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
   exit: () => new CloudExit(),
-  voiceUpdate: () => new VoiceUpdate(),
+  voiceUpdate: (installedCode, check, isMoving) => new VoiceUpdate(installedCode, check, isMoving),
   toolRunner: (services, options) => new ToolRunner(services, options),
   learnFrom,
 };

@@ -8,6 +8,7 @@ import { RadioScreen } from '../media/radio_screen';
 import { AccountScreen } from '../settings/account_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { settingsRouteViews } from '../settings/settings_links';
+import { UpdateScreen } from '../settings/update_screen';
 import type { CockpitRoutes } from './cockpit_open';
 import type { RouteViews } from './route_stack';
 import { YesNoDialog } from './yes_no_dialog';
@@ -20,6 +21,7 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   park: ParkScreen,
   live: LiveCarScreen,
   account: AccountScreen,
+  update: UpdateScreen,
   hardware: HardwareScreen,
   yesNo: YesNoDialog,
   ...settingsRouteViews,

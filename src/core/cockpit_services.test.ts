@@ -144,6 +144,7 @@ describe('screen actions', () => {
 
   it('refuses an opening this build has no screen for instead of announcing it', async () => {
     const { state } = await started();
+    Object.assign(state, { _askUpdate: undefined });
     expect(await state._ui('update')).toEqual({ ok: false, error: updateUnavailableText });
     expect(await state._ui('bilinmeyen')).toEqual({ ok: false, error: unsupportedActionText });
     state.dispose();
@@ -190,7 +191,7 @@ describe('screen actions', () => {
     state.ownUpdate = update;
     geo.fixes.push({ lat: 41, lon: 29, speedKmh: 6 });
     expect(await state._ui('update_start')).toEqual({ ok: false, error: movingUpdateText });
-    expect(state._voiceUpdate.pending).toBe(update);
+    expect(state._voiceUpdate.kept).toBe(update);
 
     geo.fixes.push({ lat: 41, lon: 29, speedKmh: 5 });
     state.phase = 'speaking';

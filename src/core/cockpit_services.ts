@@ -129,7 +129,7 @@ const screenSteps: Readonly<Record<string, ScreenStep>> = {
     if (!c.mounted) return refuse(screenNotReadyText);
     if (moving) {
       // The spoken offer repeats it once the car stands.
-      if (c.ownUpdate !== null) c._voiceUpdate.pending = c.ownUpdate;
+      if (c.ownUpdate !== null) c._voiceUpdate.kept = c.ownUpdate;
       return refuse(movingUpdateText);
     }
     const install = c._opening('_installUpdate');

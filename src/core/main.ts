@@ -12,8 +12,10 @@ import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
-import { fetchUpdate, successorManifestUrl } from '../garage/trip';
-import { drivingTick, tripRecord, type UpdateReminder } from '../road/driving_tick';
+import { checkUpdate, fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
+import { drivingTick, tripRecord } from '../road/driving_tick';
+import { PendingAction } from '../assistant/action_guard';
+import type { ToolResult } from '../assistant/tools_declarations';
 import { runRadio } from '../media/radio';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
@@ -21,8 +23,9 @@ import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
-import type { VoiceUpdate } from '../settings/voice_update';
-import type { Memory, Message, Profile } from './models';
+import { localIso, type Memory, type Message, type Profile } from './models';
+import { notice, noticePriority } from './notice_queue';
+import { roundHalfAway } from './rounding';
 
 export * from './cockpit_base';
 export * from './cockpit_between';
@@ -34,6 +37,10 @@ export * from './cockpit_turn';
 export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
 export const signedOutText = 'Hesaptan çıkıldı';
 export { refreshingText } from '../road/driving_tick';
+export const screenClosedText = 'Ekran kapandı.';
+export const updateStartDoneText = 'Güncellemeyi indiriyorum. Bitince Android soracak; ekrandaki Güncelle düğmesine dokun.';
+/** Further answers that count as yes to the update offer. */
+const updateStartAccepts = ['kur', 'guncelle', 'indir', 'evet kur', 'evet guncelle'];
 
 /** The hidden prompt of the start-up greeting; sent to the model, never shown. */
 export const greetingPrompt =
@@ -435,14 +442,9 @@ export class _CockpitScreenState extends CockpitTogether {
     return drivingTick(this);
   }
 
-  /**
-   * The spoken update offer's reminder, given once the car has stood two minutes after an
-   * offer was held back. An offer that cannot hold one back reminds of nothing; a `remind`
-   * of another shape does not compile here.
-   */
+  /** The spoken update offer's reminder, given once the car has stood two minutes after an offer was held back. */
   _remindUpdate(now: Date, speedKmh: number): string | null {
-    const offer: VoiceUpdate & Partial<UpdateReminder> = this._voiceUpdate;
-    return offer.remind?.(now, speedKmh) ?? null;
+    return this._voiceUpdate.remind(now, speedKmh);
   }
 
   /** Records the running trip in the garage once it has a start and 50 m. */
@@ -529,8 +531,8 @@ export class _CockpitScreenState extends CockpitTogether {
       const version = await this.bridge.appVersion();
       const code = version['code'];
       if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return;
-      const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code);
-      const successor = await fetchUpdate(successorManifestUrl, 0);
+      const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code, this.ports.http, this.clock);
+      const successor = await fetchUpdate(successorManifestUrl, 0, this.ports.http, this.clock);
       const installed = await this.bridge.successorInstalled();
       if (!this.mounted) return;
       this.rebuild(() => {
@@ -541,6 +543,62 @@ export class _CockpitScreenState extends CockpitTogether {
     } catch {
       // no banner this time
     }
+  }
+
+  /** The spoken offer; a yes parks "update_start" for the driver to confirm. */
+  async _askUpdate(): Promise<ToolResult> {
+    const answer = await this._voiceUpdate.ask();
+    if (!this.mounted) return { ok: false, error: screenClosedText };
+    if (!answer.ok) return { ok: false, error: answer.text };
+    // "No new version" also takes down a stale banner; the moving case keeps it.
+    this.rebuild(() => (this.ownUpdate = answer.info));
+    if (answer.ask && this.tools !== null) {
+      this.tools.pending = new PendingAction({
+        tool: 'update_start',
+        prompt: answer.text,
+        doneText: updateStartDoneText,
+        args: {},
+        createdAt: this.clock.now(),
+        accepts: updateStartAccepts,
+      });
+    }
+    return { ok: true, summary: answer.text };
+  }
+
+  /** Opens the update screen for the known update of this app, or of the successor; at most one screen at a time. */
+  async _installUpdate(options: { auto?: boolean; successor?: boolean } = {}): Promise<void> {
+    const successor = options.successor === true;
+    const info = successor ? this.successorUpdate : this.ownUpdate;
+    if (info === null || this.screenOpen) return;
+    this.screenOpen = true;
+    this._setFull(false);
+    try {
+      await this._stop();
+      if (!this.mounted) return;
+      await this.routes.push('update', {
+        bridge: this.bridge,
+        manifestUrl: successor ? successorManifestUrl : this.profile.effectiveUpdateUrl,
+        check: this._checkManifest,
+        onUpdateInfo: (found) => {
+          if (this.mounted) this.rebuild(() => (successor ? (this.successorUpdate = found) : (this.ownUpdate = found)));
+        },
+        info,
+        auto: options.auto === true,
+        isMoving: () => this._moving(),
+        successor,
+        clock: this.clock,
+        lifecycle: this.ports.lifecycle ?? null,
+      });
+    } finally {
+      this.screenOpen = false;
+      if (this.mounted) this._start(this._syncWake());
+    }
+  }
+
+  /** The successor banner: opens the successor app when it is installed, else its install. */
+  async _openSuccessor(): Promise<void> {
+    if (await this.bridge.successorInstalled()) await this.bridge.openApp(successorAppId);
+    else await this._installUpdate({ successor: true });
   }
 
   // ---------------------------------------------------------------------------
@@ -557,6 +615,7 @@ export class _CockpitScreenState extends CockpitTogether {
 
   async _switchAccount(identity: AccountIdentity | null): Promise<void> {
     const uid = identity?.uid ?? null;
+    const previous = this.accountUid;
     this.accountUid = uid;
     this.pendingFact = null;
     this._summaries.invalidate(true);
@@ -569,7 +628,15 @@ export class _CockpitScreenState extends CockpitTogether {
       const [profile, key] = await this.store.load();
       loaded = { profile, key, memory: await this.store.loadMemory(), history: await this.store.loadHistory() };
     } catch {
-      if (current()) this._show(loadFailedText);
+      if (!current()) return;
+      // Back to the account whose data is still on screen, so that the next account notice tries again.
+      this.accountUid = previous;
+      try {
+        await this.store.useAccount(previous);
+      } catch {
+        // the store keeps whichever box it has; the next switch moves it again
+      }
+      this._show(loadFailedText);
       return;
     }
     if (!current()) return;
@@ -604,8 +671,32 @@ export class _CockpitScreenState extends CockpitTogether {
     }
   }
 
+  /** Takes the account's records from the former cloud sync onto the device, once, and says how many came. */
   async _leaveCloud(uid: string | null): Promise<void> {
-    await this._exit.run(uid);
+    if (uid === null) return;
+    // No count (no exit marker, a run under way, a failure) shows nothing.
+    const count: unknown = await this._exit.run(uid);
+    if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
+    this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
+  }
+
+  /** The chat that the cloud exit brings home; dropped while a chat request or a turn runs. */
+  async _applyChat(messages: Message[], summary: string): Promise<void> {
+    if (!this.mounted || this._chat.busy || this.phase !== 'idle') return;
+    this._summaries.invalidate();
+    const kept = this.memory.summary;
+    this.memory.summary = summary;
+    try {
+      await this.store.saveMemory(this.memory);
+    } catch (error) {
+      // The exit keeps the server copy for a later run; the memory stays as it was stored.
+      this.memory.summary = kept;
+      throw error;
+    }
+    if (!this.mounted || this._chat.busy) return;
+    if (messages.length === 0) this._chat.clear();
+    else this._chat.restore(messages);
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------

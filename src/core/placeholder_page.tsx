@@ -17,15 +17,22 @@ export interface PlaceholderPageProps {
   children?: ReactNode;
 }
 
+/** A page's top bar: the way back and the title. */
+export function PageBar({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)' }}>
+      <button type="button" aria-label="Geri" onClick={onClose} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
+        <Icon name="arrow_back" size={26} />
+      </button>
+      <h1 style={{ margin: 0, font: 'inherit' }}>{title}</h1>
+    </header>
+  );
+}
+
 export function PlaceholderPage({ title, holds, onClose, children }: PlaceholderPageProps) {
   return (
     <section className="placeholder-page" aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)' }}>
-      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)' }}>
-        <button type="button" aria-label="Geri" onClick={onClose} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-          <Icon name="arrow_back" size={26} />
-        </button>
-        <h1 style={{ margin: 0, font: 'inherit' }}>{title}</h1>
-      </header>
+      <PageBar title={title} onClose={onClose} />
       <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 24px' }}>
         <div className="card" style={{ padding: '16px 18px' }}>
           <p style={{ margin: '0 0 10px', color: 'var(--c-muted)', fontSize: 15 }}>{comingText}</p>

@@ -1,7 +1,13 @@
-// Minimal stand-in for the update check (kept beside the trip meter): no manifest is fetched; the full update module replaces it.
+/**
+ * The trip meter of the current drive, and beside it the update check: the update manifest
+ * of this app or of its successor, read over HTTPS and checked key by key.
+ */
 import type { ToolResult } from '../assistant/tools_declarations';
 import type { TripStatsService } from '../assistant/tool_services';
 import { roundHalfAway } from '../core/rounding';
+import { systemClock, type Clock } from '../platform/clock';
+import { HttpBodyTooLarge, withDeadline, type HttpClient, type HttpClientFactory } from '../platform/http';
+import { concatBytes } from '../platform/http_stream';
 
 export const noTripText = 'Bu oturumda henüz yolculuk verisi yok.';
 
@@ -89,16 +95,20 @@ export class UpdateInfo {
   constructor(
     readonly versionCode: number,
     readonly versionName: string,
+    /** The resolved, absolute package address. */
     readonly apkUrl: string,
     readonly sha256: string,
     readonly notes = '',
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   get displayVersion(): string {
     return `${this.versionName}+${this.versionCode}`;
   }
 }
 
+/** A failed update check; its one Turkish sentence is shown and spoken unchanged. */
 export class UpdateCheckException extends Error {
   constructor(message: string) {
     super(message);
@@ -108,8 +118,146 @@ export class UpdateCheckException extends Error {
 
 /** The successor app's own manifest on its web host. */
 export const successorManifestUrl = 'https://guncelleme.deririru.app/version.json';
+/** The successor app's Android package id. */
+export const successorAppId = 'zer.ozoradaz.idi';
 
-/** The update of the manifest when it is newer than the installed code; every failure gives none. */
-export async function fetchUpdate(_manifestUrl: string, _installedCode: number): Promise<UpdateInfo | null> {
-  return null;
+export const badAddressText = 'Geçerli bir HTTPS güncelleme adresi gir.';
+export const manifestTooLargeText = 'Güncelleme bildirimi çok büyük.';
+export const manifestInvalidText = 'Güncelleme bildirimi geçersiz.';
+export const checkFailedText = 'Güncelleme denetlenemedi. İnterneti kontrol edip tekrar dene.';
+export const statusText = (status: number) => `Güncelleme sunucusu yanıtı: HTTP ${status}.`;
+
+export const manifestMaxBytes = 65_536;
+/** Sending and reading the whole manifest share this one limit. */
+export const manifestTimeLimitMs = 10_000;
+
+/** A key of the manifest breaks its rule, or the body is not a JSON object. */
+class ManifestFormat extends Error {}
+
+/** An address updates may come from: https with a host, no user information, no fragment. */
+export function _updateUrl(url: URL): boolean {
+  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' && url.hash === '';
+}
+
+function parseUrl(text: string, base?: URL): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+export interface CheckOptions {
+  /** Makes the one client of this check. */
+  newClient: () => HttpClient;
+  clock?: Clock;
+}
+
+/** Reads the body of a 200 answer chunk by chunk, never holding more than the cap. */
+export async function _manifestBody(client: HttpClient, request: { url: string; signal: AbortSignal }): Promise<Uint8Array> {
+  // The client's own cap sits one byte above ours so that the overflow is seen here, with our sentence.
+  const response = await client.send({
+    method: 'GET',
+    url: request.url,
+    headTimeoutMs: manifestTimeLimitMs,
+    maxBodyBytes: manifestMaxBytes + 1,
+    followRedirects: false,
+    signal: request.signal,
+  });
+  if (response.status !== 200) {
+    response.cancel();
+    throw new UpdateCheckException(statusText(response.status));
+  }
+  const chunks: Uint8Array[] = [];
+  let read = 0;
+  for await (const chunk of response.body) {
+    if (read + chunk.length > manifestMaxBytes) {
+      response.cancel();
+      throw new UpdateCheckException(manifestTooLargeText);
+    }
+    chunks.push(chunk);
+    read += chunk.length;
+  }
+  return concatBytes(chunks);
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The manifest's keys, each by its rule; the package address resolved against the manifest's own. */
+function readManifest(bytes: Uint8Array, manifestUrl: URL): UpdateInfo {
+  let text: string;
+  let value: unknown;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    value = JSON.parse(text);
+  } catch {
+    throw new ManifestFormat();
+  }
+  if (!isMap(value)) throw new ManifestFormat();
+  const code = value['versionCode'];
+  if (typeof code !== 'number' || !Number.isSafeInteger(code) || code <= 0) throw new ManifestFormat();
+  if (writtenWithFraction(text)) throw new ManifestFormat();
+  const apk = value['apkUrl'];
+  if (typeof apk !== 'string' || apk.trim() === '') throw new ManifestFormat();
+  const resolved = parseUrl(apk.trim(), manifestUrl);
+  if (resolved === null || !_updateUrl(resolved)) throw new ManifestFormat();
+  const sha = value['sha256'];
+  if (typeof sha !== 'string' || !/^[a-fA-F0-9]{64}$/.test(sha)) throw new ManifestFormat();
+  const name = value['versionName'];
+  if (typeof name !== 'string' || !/^\d+\.\d+\.\d+$/.test(name)) throw new ManifestFormat();
+  const notes = value['notes'];
+  if (notes !== undefined && notes !== null && typeof notes !== 'string') throw new ManifestFormat();
+  return new UpdateInfo(code, name, resolved.href, sha, notes ?? '');
+}
+
+/**
+ * Whether a top-level "versionCode" of the manifest text is written with a fraction or an
+ * exponent; JSON.parse turns 5.0 into 5, so only the text tells. Runs on text that parsed.
+ */
+function writtenWithFraction(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (ch === '"') {
+      const start = i;
+      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+      if (depth !== 1) continue;
+      const value = /^\s*:\s*(-?[0-9][0-9.eE+-]*)/.exec(text.slice(i + 1));
+      if (value !== null && JSON.parse(text.slice(start, i + 1)) === 'versionCode' && /[.eE]/.test(value[1]!)) return true;
+    } else if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') depth--;
+  }
+  return false;
+}
+
+/**
+ * The update in the manifest at that address when its version code is greater than the
+ * installed code, else none. Every failure is an UpdateCheckException with its sentence.
+ */
+export async function checkUpdate(manifestUrl: string, installedCode: number, options: CheckOptions): Promise<UpdateInfo | null> {
+  const url = parseUrl(manifestUrl.trim());
+  if (url === null || !_updateUrl(url)) throw new UpdateCheckException(badAddressText);
+  const client = options.newClient();
+  try {
+    const bytes = await withDeadline(options.clock ?? systemClock, manifestTimeLimitMs, (signal) => _manifestBody(client, { url: url.href, signal }));
+    const info = readManifest(bytes, url);
+    return info.versionCode > installedCode ? info : null;
+  } catch (error) {
+    if (error instanceof UpdateCheckException) throw error;
+    if (error instanceof ManifestFormat) throw new UpdateCheckException(manifestInvalidText);
+    // The client's own cap (or a declared length over it) may see the overflow first.
+    if (error instanceof HttpBodyTooLarge) throw new UpdateCheckException(manifestTooLargeText);
+    throw new UpdateCheckException(checkFailedText);
+  } finally {
+    client.close();
+  }
+}
+
+/** `checkUpdate` with every failure turned into none; for the background check. */
+export async function fetchUpdate(manifestUrl: string, installedCode: number, http: HttpClientFactory, clock?: Clock): Promise<UpdateInfo | null> {
+  try {
+    return await checkUpdate(manifestUrl, installedCode, { newClient: () => http.create(), clock });
+  } catch {
+    return null;
+  }
 }

@@ -15,6 +15,7 @@ import type { LocalAi } from '../voice/local_ai';
 import type { LocalTts } from '../voice/local_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
+import type { UpdateScreenArgs } from './update_screen_state';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -22,15 +23,8 @@ export interface PhoneBridgeScreenArgs {
   readonly bridge: CarBridge;
 }
 
-export interface UpdateScreenArgs {
-  readonly bridge: CarBridge;
-  readonly manifestUrl: string;
-  readonly onUpdateInfo: (update: UpdateInfo) => void;
-  readonly info: UpdateInfo | null;
-  readonly auto: boolean;
-  readonly isMoving: (() => Promise<boolean>) | null;
-  readonly successor: boolean;
-}
+/** The update screen as the settings open it; the cockpit adds the manifest check and the clock. */
+export type SettingsUpdateArgs = Omit<UpdateScreenArgs, 'check' | 'clock' | 'lifecycle'>;
 
 /** The speech packs and the voice screens: known voices, the Supertonic voice, the voice test. */
 export interface SpeechScreensArgs {
@@ -46,7 +40,7 @@ export interface SpeechScreensArgs {
 export type SettingsRoutes = {
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
   phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
-  update: { args: UpdateScreenArgs; result: null };
+  update: { args: SettingsUpdateArgs; result: null };
   speechScreens: { args: SpeechScreensArgs; result: null };
 };
 
@@ -62,10 +56,10 @@ function later(title: string, holds: readonly string[]) {
   };
 }
 
-export const settingsRouteViews: RouteViews<SettingsRoutes> = {
+/** The screens the settings open that the cockpit does not draw itself (it draws the update screen). */
+export const settingsRouteViews: RouteViews<Omit<SettingsRoutes, 'update'>> = {
   deviceMode: DeviceModeScreen,
   phoneBridge: later('Eşleşme kodu ve izinler', ['Telefonun 12 karakterli eşleşme kodu', 'Bildirim ve arama izinleri']),
-  update: later('Güncellemeler', ['Kurulu sürüm', 'Yeni sürüm denetimi, indirme ve kurulum', 'Yenilikler']),
   speechScreens: later('Ses paketleri ve sesler', [
     'İnternetsiz dinleme, konuşmacı ayırma ve ses paketleri',
     'Tanıdığı sesler ve ses tanıtma',

@@ -341,7 +341,7 @@ function AppPage({ c }: { c: PageContext }) {
   const { args } = c;
   const openUpdates = () =>
     void args
-      .open('update', { bridge: args.bridge, manifestUrl: updateManifestUrl(''), onUpdateInfo: args.onUpdateFound, info: null, auto: false, isMoving: null, successor: false })
+      .open('update', { bridge: args.bridge, manifestUrl: updateManifestUrl(''), onUpdateInfo: (found) => found !== null && args.onUpdateFound(found), info: null, auto: false, isMoving: null, successor: false })
       .catch(() => {});
   return (
     <>

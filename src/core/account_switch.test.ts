@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cockpitFixture, settle } from '../../test/cockpit_fixture';
+import type { AccessController } from './access';
+import { AccountIdentity } from './account';
+import { Listenable } from './listenable';
+import { Message } from './models';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** The account session as the cockpit reads it: who is signed in, and a notice on every change. */
+class FakeSession extends Listenable {
+  identity: AccountIdentity | null = null;
+  ai = { available: false };
+  set(identity: AccountIdentity | null): void {
+    this.identity = identity;
+    this.notifyListeners();
+  }
+}
+
+const ada = new AccountIdentity('ada', 'Ada');
+const bora = new AccountIdentity('bora', 'Bora');
+const cem = new AccountIdentity('cem', 'Cem');
+
+async function cockpit() {
+  const f = await cockpitFixture({ profile: { greet: false, handsFree: false, fullFace: false } });
+  const session = new FakeSession();
+  await f.start();
+  f.state.accessChanged(session as unknown as AccessController);
+  await settle();
+  const exits = vi.spyOn(f.state._exit, 'run').mockResolvedValue(undefined);
+  return { ...f, session, exits };
+}
+
+/** Puts this account's notes and chat in place as if the driver had used it. */
+async function use(f: Awaited<ReturnType<typeof cockpit>>, identity: AccountIdentity | null, note: string) {
+  f.session.set(identity);
+  await settle();
+  f.state.memory.notes = [note];
+  await f.state.store.saveMemory(f.state.memory);
+  f.state._chat.restore([new Message('user', `${note} sorusu`)]);
+  await f.state.store.saveHistory?.(f.state._chat.context);
+}
+
+const shownData = (f: Awaited<ReturnType<typeof cockpit>>) => ({ uid: f.state.accountUid, notes: [...f.state.memory.notes], chat: f.shown(), vehicle: f.state.profile.vehicle });
+
+describe('account switching', () => {
+  it('swaps each account’s notes and chat, keeps the vehicle, and signing out shows the signed-out box', async () => {
+    const f = await cockpit();
+    // The vehicle text is the garage's, whatever the account's box holds.
+    f.state.profile = f.state.profile.copyWith({ vehicle: 'Doblo' });
+    await use(f, ada, 'ada notu');
+    await use(f, null, 'misafir notu');
+    f.session.set(ada);
+    await settle();
+    expect(f.state.statusText).toBe('Hazır');
+    expect(shownData(f)).toEqual({ uid: 'ada', notes: ['ada notu'], chat: ['user:ada notu sorusu'], vehicle: 'Doblo' });
+    f.session.set(null);
+    await settle();
+    expect(f.state.statusText).toBe('Hesaptan çıkıldı');
+    expect(shownData(f)).toMatchObject({ uid: null, notes: ['misafir notu'], chat: ['user:misafir notu sorusu'] });
+    // The cloud exit runs for a signed-in account only.
+    expect(f.exits.mock.calls.map((c) => c[0])).toEqual(['ada', 'ada']);
+    f.state.dispose();
+  });
+
+  it('a failed load rolls back to the account still on screen, and the next notice switches', async () => {
+    const f = await cockpit();
+    await use(f, ada, 'ada notu');
+    const active = await f.prefs.get('account.active');
+    vi.spyOn(f.state.store, 'loadHistory').mockRejectedValueOnce(new Error('okunamadı'));
+    f.session.set(bora);
+    await settle();
+    expect(shownData(f)).toMatchObject({ uid: 'ada', notes: ['ada notu'] });
+    expect(f.state.statusText).toBe('Ayarlar okunamadı; yeniden kaydet.');
+    // The store has ada's box in place again.
+    expect(await f.prefs.get('account.active')).toBe(active);
+    f.session.set(bora);
+    await settle();
+    expect(shownData(f)).toMatchObject({ uid: 'bora', notes: [] });
+    f.session.set(ada);
+    await settle();
+    expect(shownData(f)).toMatchObject({ uid: 'ada', notes: ['ada notu'] });
+    f.state.dispose();
+  });
+
+  it('two quick switches end with the later account loaded', async () => {
+    const f = await cockpit();
+    await use(f, cem, 'cem notu');
+    await use(f, ada, 'ada notu');
+    f.session.set(bora);
+    f.session.set(cem);
+    await settle();
+    expect(shownData(f)).toMatchObject({ uid: 'cem', notes: ['cem notu'] });
+    f.state.dispose();
+  });
+
+  it.each([
+    [3, 'Hesap eşitleme kaldırıldı; 3 kayıt bu cihaza alındı.'],
+    [0, 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.'],
+    [undefined, 'Hazır'],
+  ])('a refreshed account only leaves the cloud sync, and says what came over (%s)', async (count, status) => {
+    const f = await cockpit();
+    await use(f, ada, 'ada notu');
+    f.exits.mockResolvedValue(count as never);
+    const loads = f.trace.filter((t) => t === 'store.useAccount').length;
+    f.session.set(ada);
+    await settle();
+    expect(f.trace.filter((t) => t === 'store.useAccount').length).toBe(loads);
+    expect(f.state.statusText).toBe(status);
+    f.state.dispose();
+  });
+
+  it('the chat from the cloud exit is dropped mid-turn; an empty one clears the chat and keeps the summary', async () => {
+    const f = await cockpit();
+    await use(f, ada, 'ada notu');
+    f.state.phase = 'speaking';
+    await f.state._applyChat([new Message('user', 'buluttan')], 'özet');
+    expect(f.shown()).toEqual(['user:ada notu sorusu']);
+    f.state.phase = 'idle';
+    await f.state._applyChat([], 'buluttaki özet');
+    expect([f.shown(), f.state.memory.summary]).toEqual([[], 'buluttaki özet']);
+    expect((await f.state.store.loadMemory()).summary).toBe('buluttaki özet');
+    f.state.dispose();
+  });
+});
+
