@@ -14,6 +14,7 @@ import type { GarageScreenArgs } from '../garage/garage_screen';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
+import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
@@ -33,6 +34,7 @@ export type CockpitRoutes = {
   live: { args: LiveCarScreenArgs; result: null };
   account: { args: AccountScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
+  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
 };

@@ -5,6 +5,7 @@ import { DeviceModeScreen } from '../car/device_mode_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
 import { ParkScreen } from '../car/park_screen';
+import { PhoneBridgeScreen } from '../car/phone_bridge_screen';
 import { RadioScreen } from '../media/radio_screen';
 import { AccountScreen } from '../settings/account_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -21,6 +22,7 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   live: LiveCarScreen,
   account: AccountScreen,
   hardware: HardwareScreen,
+  phoneBridge: PhoneBridgeScreen,
   yesNo: YesNoDialog,
   deviceMode: DeviceModeScreen,
 };
