@@ -79,3 +79,32 @@ export function clockText(at: Date): string {
 export const mutedText: CSSProperties = { color: 'var(--c-muted)', fontSize: 14, lineHeight: 1.4, margin: 0 };
 export const warnText: CSSProperties = { color: 'var(--c-warn)', fontSize: 15, margin: 0 };
 export const cardBody: CSSProperties = { padding: '16px 18px', display: 'flex', flexDirection: 'column', gap: 10 };
+
+/**
+ * One action at a time with a busy flag and the message of its failure; a second press while
+ * one runs does nothing, and an answer after the screen closed changes nothing.
+ */
+export function useAction(failure: (error: unknown) => string) {
+  const shown = useShown();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (action: () => Promise<unknown>): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    let failed: string | null = null;
+    try {
+      await action();
+    } catch (e) {
+      failed = failure(e);
+    }
+    running.current = false;
+    if (shown.current) {
+      setBusy(false);
+      setError(failed);
+    }
+  };
+  return { busy, error, run, shown };
+}
