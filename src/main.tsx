@@ -117,6 +117,7 @@ async function start(container: HTMLElement): Promise<void> {
     bridge: () => new CarBridge(host.car),
     run: (app) => root.render(app),
     rootApp,
+    handover: { secure, files, channel: host.handover },
   });
 }
 
