@@ -148,9 +148,9 @@ export function ObdScreen({ bridge, clipboard, onClose }: ObdScreenProps) {
         )}
         {bluetoothLine !== null && <p className="obd-bluetooth" style={{ margin: 0 }}>{bluetoothLine}</p>}
         {list.map((d, i) => (
-          <div key={`${d.address}-${i}`} className="card list-tile obd-device">
+          <div key={`${d.address}-${i}`} className="card list-tile obd-device" style={{ flexWrap: 'wrap', rowGap: 10 }}>
             <Icon name="bluetooth" size={26} />
-            <span className="title" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <span className="title" style={{ flex: '1 1 140px', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {d.name}
             </span>
             <button type="button" className="btn-outlined" disabled={busy || running} onClick={() => setWatching(d)}>

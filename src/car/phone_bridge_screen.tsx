@@ -77,7 +77,7 @@ export function PhoneBridgeScreen({ args, close }: RouteProps<PhoneBridgeScreenA
         Bu ekran telefonda kullanılır. Telefon, WhatsApp bildirimlerini araçtaki asistana iletir; asistanın yanıt ve arama isteklerini uygular. Veriler yalnızca aynı ağdaki iki cihaz arasında, eşleşme koduyla şifrelenerek aktarılır.
       </p>
       <div className="card" style={{ ...cardBody, alignItems: 'center', textAlign: 'center' }}>
-        <span className="pairing-code" style={{ fontSize: 40, fontWeight: 700, letterSpacing: 6, userSelect: 'text', wordBreak: 'break-all', minHeight: 48 }}>
+        <span className="pairing-code" style={{ fontSize: 'clamp(22px, 6.5vw, 44px)', fontWeight: 700, letterSpacing: 3, userSelect: 'text', whiteSpace: 'nowrap', minHeight: 48 }}>
           {pairingCodeText(code)}
         </span>
         <span style={mutedText}>Bu kodu araçtaki uygulamanın ayarlarına yaz.</span>

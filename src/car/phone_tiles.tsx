@@ -36,9 +36,9 @@ function _Tile({ icon, title, subtitle, on, onTap }: TileProps) {
       className="phone-tile"
       data-on={on || undefined}
       onClick={onTap}
-      style={{ ...bareButton, flex: '1 1 0', minWidth: 0, borderRadius: 14, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px' }}
+      style={{ ...bareButton, flex: '1 1 0', minWidth: 0, borderRadius: 14, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', gap: 8, padding: '10px 10px' }}
     >
-      <Icon name={icon} size={26} colour={on ? 'var(--c-good)' : 'var(--c-accent)'} />
+      <Icon name={icon} size={24} colour={on ? 'var(--c-good)' : 'var(--c-accent)'} />
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span className="tile-title" style={{ ...line, fontWeight: 600, fontSize: 15 }}>{title}</span>
         <span className="tile-subtitle" style={{ ...line, fontSize: 13, color: 'var(--c-muted)' }}>{subtitle}</span>
