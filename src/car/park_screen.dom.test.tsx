@@ -181,4 +181,15 @@ describe('ParkScreen', () => {
     expect(hub.park).toBeNull();
     expect(headline()).toBe('Kayıtlı park yeri yok');
   });
+
+  it('a new automatic spot that arrives while the camera is open is kept whole', async () => {
+    const { host, hub } = await open({ spot: manual({ note: 'eski' }) });
+    const newer = new ParkSpot({ lat: 41.2, lon: 29.2, at: new Date(now.getTime() - 1000) });
+    host.answer('takePhoto', async () => {
+      await hub.savePark(newer);
+      return '/foto/eski.jpg';
+    });
+    await click('Fotoğraf çek');
+    expect(hub.park).toBe(newer);
+  });
 });

@@ -138,12 +138,18 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     say(parkSavedText);
   };
 
+  /** Stores a change of the spot held when the action began, unless a newer spot took its place meanwhile. */
+  const update = async (spot: ParkSpot, change: Parameters<ParkSpot['copyWith']>[0]) => {
+    if (hub.park?.at.getTime() !== spot.at.getTime()) return;
+    await hub.savePark(hub.park.copyWith(change));
+  };
+
   const remind = async () => {
     const spot = hub.park;
     if (spot === null) return;
     if (spot.remindAt !== null && spot.remindAt.getTime() > Date.now()) {
       await bridge.parkReminder(null);
-      await hub.savePark(spot.copyWith({ clearReminder: true }));
+      await update(spot, { clearReminder: true });
       return;
     }
     const minutes = await new Promise<number | null>((resolve) => setSheet(() => resolve));
@@ -151,7 +157,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     if (minutes === null) return;
     const at = new Date(Date.now() + minutes * 60_000);
     await bridge.permissions(['POST_NOTIFICATIONS'], { ask: true });
-    if (await bridge.parkReminder(at.getTime())) await hub.savePark(spot.copyWith({ remindAt: at }));
+    if (await bridge.parkReminder(at.getTime())) await update(spot, { remindAt: at });
     else say(reminderFailedText);
   };
 
@@ -159,7 +165,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     const spot = hub.park;
     if (spot === null) return;
     const path = await bridge.takePhoto();
-    if (path) await hub.savePark(spot.copyWith({ photo: path }));
+    if (path) await update(spot, { photo: path });
   };
 
   const map = async (walk: boolean) => {
