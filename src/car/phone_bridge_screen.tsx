@@ -12,8 +12,8 @@ import { CarPage, cardBody, mutedText, useShown } from './car_screen';
 
 export interface PhoneBridgeScreenArgs {
   readonly bridge: CarBridge;
-  /** The app's lifecycle: coming back from the system settings reads the state again. */
-  readonly lifecycle: AppLifecycle;
+  /** The app's lifecycle, where there is one: coming back from the system settings reads the state again. */
+  readonly lifecycle: Pick<AppLifecycle, 'onChange'> | null;
 }
 
 export const codeFailedText = 'alınamadı';
@@ -61,9 +61,11 @@ export function PhoneBridgeScreen({ args, close }: RouteProps<PhoneBridgeScreenA
       }
     };
     void refresh();
-    return lifecycle.onChange((state) => {
-      if (state === 'resumed') void refresh();
-    });
+    return (
+      lifecycle?.onChange((state) => {
+        if (state === 'resumed') void refresh();
+      }) ?? undefined
+    );
   }, [bridge, lifecycle, shown]);
 
   const permit = async () => {

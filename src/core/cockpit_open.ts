@@ -63,7 +63,7 @@ export function providerModel(profile: Profile): string {
   return profile.model;
 }
 
-type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware';
+type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge';
 
 /** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
 interface Opening {
@@ -165,6 +165,16 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     closing: () => {},
     closesOnFailure: false,
   },
+  // The pairing screen, also opened from the settings.
+  _openPhoneBridge: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'phoneBridge', args: { bridge: c.bridge, lifecycle: c.ports.lifecycle ?? null } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
 };
 
 export abstract class CockpitOpen extends CockpitServices {
@@ -213,6 +223,11 @@ export abstract class CockpitOpen extends CockpitServices {
   /** Resolves when the report is closed. */
   _openHardware(): Promise<void> {
     return this._open('_openHardware');
+  }
+
+  /** Resolves when the pairing screen is closed. */
+  _openPhoneBridge(): Promise<void> {
+    return this._open('_openPhoneBridge');
   }
 
   private async _open(name: OpenerName): Promise<void> {
