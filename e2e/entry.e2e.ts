@@ -20,7 +20,7 @@ async function ask(page: AppUnderTest['page'], text: string): Promise<void> {
 describe('the app as the entry point runs it', () => {
   it('with "aktar" runs only the hand-over app', async () => {
     const page = await app.open('?args=aktar');
-    await expect.poll(() => page.textContent('body')).toContain('Kayıtları aktar');
+    await expect.poll(() => page.textContent('body')).toContain('Kayıtların DEririru’a geçsin mi?');
     expect(await page.textContent('body')).not.toContain('Merhaba, Kaptan');
     await page.close();
   });

@@ -16,6 +16,7 @@ import { AccessApi, AccessController, AccessStore } from './core/access';
 import { FirebaseAccountBackend, PopupGoogleIdTokens, type FirebaseAccountConfig } from './core/account';
 import { WayvelApp } from './core/app';
 import { CarBridge, setDefaultCarChannel } from './core/car_bridge';
+import { setHardwareChannel } from './car/hardware_screen';
 import { CockpitScreen } from './core/cockpit_screen';
 import { main } from './core/entry';
 import { _CockpitScreenState } from './core/main';
@@ -65,6 +66,7 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
   setDefaultCarChannel(host.car);
+  setHardwareChannel(host.hardware);
 
   const prefs = new IdbPreferences();
   const secure = new WebSecureStore();
@@ -128,6 +130,7 @@ async function start(container: HTMLElement): Promise<void> {
     bridge: () => new CarBridge(host.car),
     run: (app) => root.render(app),
     rootApp,
+    handover: { secure, files, channel: host.handover },
   });
 }
 

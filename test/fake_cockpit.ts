@@ -61,7 +61,7 @@ export class FakeCockpit extends Listenable implements MountableCockpit {
   _chatKey = 'anahtar';
   _chat = new FakeChat();
   _phone = { connected: false };
-  _hub = { connected: false };
+  _hub: MountableCockpit['_hub'] = Object.assign(new Listenable(), { connected: false, live: false, park: null, state: null });
   _radio: MountableCockpit['_radio'] = fakeRadio();
   _setup: { state: string; progress: number; tier: { sizeMb: number } | null } = { state: 'idle', progress: 0, tier: null };
   readonly input = new FakeText();

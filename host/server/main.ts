@@ -10,6 +10,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { startHost, type HostOptions } from './host_server';
+import { simulatedDeviceChannels } from './simulated_device';
 
 export { startHost, type HostOptions, type RunningHost } from './host_server';
 
@@ -33,7 +34,8 @@ async function run(): Promise<void> {
   const options = parseCommandLine(process.argv.slice(2));
   const firebase = process.env.VEDAZAZORAV_FIREBASE_CONFIG;
   const pageConfig = firebase ? { 'firebase-config': firebase } : undefined;
-  const host = await startHost({ ...options, pageConfig, log: (line) => console.log(line) });
+  const log = (line: string) => console.log(line);
+  const host = await startHost({ ...options, pageConfig, channels: simulatedDeviceChannels(log), log });
   if (options.launchArgs!.length > 0) console.log(`Başlatma bağımsız değişkenleri: ${options.launchArgs!.join(' ')}`);
   let stopping = false;
   const stop = () => {

@@ -1,6 +1,7 @@
 import {
   MissingPluginException,
   PlatformException,
+  UnconnectedChannel,
   carChannelName,
   isChannelMap,
   type ChannelMap,
@@ -269,16 +270,7 @@ export function callCar(channel: MethodChannel, op: CarOperation, values: ArgVal
   return invoke(channel, op, carArguments(op, values) ?? null);
 }
 
-/** Until the composition root provides the real channel, every call fails as not handled, so the fallbacks apply. */
-class UnconnectedChannel implements MethodChannel {
-  readonly name = carChannelName;
-  async invokeMethod(method: string): Promise<ChannelValue> {
-    throw new MissingPluginException(method);
-  }
-  setMethodCallHandler(): void {}
-}
-
-let _defaultChannel: MethodChannel = new UnconnectedChannel();
+let _defaultChannel: MethodChannel = new UnconnectedChannel(carChannelName);
 
 /** The composition root sets the app's car channel once it is built at start-up. */
 export function setDefaultCarChannel(channel: MethodChannel): void {

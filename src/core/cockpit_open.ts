@@ -13,6 +13,7 @@ import type { GarageScreenArgs } from '../garage/garage_screen';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
+import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { UpdateScreenArgs } from '../settings/update_screen_state';
@@ -36,6 +37,7 @@ export type CockpitRoutes = {
   account: { args: AccountScreenArgs; result: null };
   update: { args: UpdateScreenArgs; result: null };
   hardware: { args: HardwareScreenArgs; result: null };
+  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
 } & Omit<SettingsRoutes, 'update'>;
 
@@ -63,7 +65,7 @@ export function providerModel(profile: Profile): string {
   return profile.model;
 }
 
-type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware';
+type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge';
 
 /** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
 interface Opening {
@@ -166,6 +168,16 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     closing: () => {},
     closesOnFailure: false,
   },
+  // The pairing screen, also opened from the settings.
+  _openPhoneBridge: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'phoneBridge', args: { bridge: c.bridge, lifecycle: c.ports.lifecycle ?? null } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
 };
 
 export abstract class CockpitOpen extends CockpitServices {
@@ -214,6 +226,11 @@ export abstract class CockpitOpen extends CockpitServices {
   /** Resolves when the report is closed. */
   _openHardware(): Promise<void> {
     return this._open('_openHardware');
+  }
+
+  /** Resolves when the pairing screen is closed. */
+  _openPhoneBridge(): Promise<void> {
+    return this._open('_openPhoneBridge');
   }
 
   private async _open(name: OpenerName): Promise<void> {

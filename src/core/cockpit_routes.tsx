@@ -4,6 +4,7 @@ import { GarageScreen } from '../garage/garage_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
 import { ParkScreen } from '../car/park_screen';
+import { PhoneBridgeScreen } from '../car/phone_bridge_screen';
 import { RadioScreen } from '../media/radio_screen';
 import { AccountScreen } from '../settings/account_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -23,6 +24,7 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   account: AccountScreen,
   update: UpdateScreen,
   hardware: HardwareScreen,
+  phoneBridge: PhoneBridgeScreen,
   yesNo: YesNoDialog,
   ...settingsRouteViews,
 };

@@ -22,6 +22,7 @@ import {
 import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
 import type { Listenable } from './listenable';
 import { RadioMini } from '../media/radio_mini';
+import { PhoneTiles } from '../car/phone_tiles';
 import { useListenable } from './use_listenable';
 import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
@@ -192,7 +193,7 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
       {!(keyboard && compact) && (
         <HomeHeader user={s.profile.user} status={s.statusText} photo={vm.photo} chips={vm.chips} onAccount={vm.onAccount} />
       )}
-      {s.mode.name !== 'car' && !keyboard && !compact && <PhoneTilesPlaceholder vm={vm} />}
+      {s.mode.name !== 'car' && !keyboard && !compact && <CockpitPhoneTiles vm={vm} />}
       {vm.banners(keyboard, compact).map((b) => (
         <NoticeBar key={b.key} icon={b.icon} text={b.text} onTap={b.onTap} urgent={b.urgent} />
       ))}
@@ -380,24 +381,8 @@ function FullScreenView({ vm }: { vm: CockpitViewModel }) {
 // ---------------------------------------------------------------------------
 // Stand-ins for the views of other parts of the app: the radio mini player and the phone tiles.
 
-/** The phone modes' tiles: parking, live car data (beside a head unit) and the car link. */
-function PhoneTilesPlaceholder({ vm }: { vm: CockpitViewModel }) {
+/** The phone modes' tiles on the cockpit's hub, with the cockpit's openers. */
+function CockpitPhoneTiles({ vm }: { vm: CockpitViewModel }) {
   const { park, live, car } = vm.phoneTiles;
-  const companion = vm.state.mode.name === 'companion';
-  const tile: CSSProperties = { ...bareButton, flex: '1 1 0', minWidth: 0, height: 56, borderRadius: 14, background: 'var(--c-panel)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, fontSize: 15 };
-  const tiles: [string, string, Action | null][] = [
-    ['local_parking', 'Park yeri', park],
-    ...(companion ? ([['speed', 'Canlı veri', live]] as [string, string, Action | null][]) : []),
-    ['directions_car', 'Araç', car],
-  ];
-  return (
-    <div className="phone-tiles" style={{ display: 'flex', gap: 8, flex: 'none' }}>
-      {tiles.map(([icon, label, action]) => (
-        <button key={label} type="button" disabled={action === null} onClick={() => action?.()} style={{ ...tile, opacity: action === null ? 0.4 : 1 }}>
-          <Icon name={icon} size={22} colour="var(--c-accent)" />
-          <span>{label}</span>
-        </button>
-      ))}
-    </div>
-  );
+  return <PhoneTiles hub={vm.state._hub} companion={vm.state.mode.name === 'companion'} onPark={() => park?.()} onLive={() => live?.()} onCar={() => car?.()} />;
 }

@@ -13,6 +13,7 @@ import {
   widthHint,
 } from './cockpit_view_model';
 import { Profile } from './models';
+import { Listenable } from './listenable';
 
 function model(over: Partial<FakeCockpit> = {}, openers = true) {
   const state: FakeCockpit & FakeOpeners = Object.assign(new FakeCockpit(), openers ? fakeOpeners() : ({} as FakeOpeners), over);
@@ -25,6 +26,8 @@ const access = (available: boolean, leftSeconds = 0, photo: string | null = null
   identity: { photo },
   ai: { available, leftMinutes: (up = false) => (up ? Math.ceil(leftSeconds / 60) : Math.floor(leftSeconds / 60)) },
 });
+
+const connectedHub = () => Object.assign(new Listenable(), { connected: true, live: false, park: null, state: null });
 
 describe('layout rules', () => {
   it.each([
@@ -94,7 +97,7 @@ describe('CockpitViewModel', () => {
     const { vm } = model({
       speedText: '48 km/sa (GPS)',
       _phone: { connected: true },
-      _hub: { connected: true },
+      _hub: connectedHub(),
       mode: { name: 'companion' },
       _chatKey: hostedKeyMarker,
       access: access(true, 61),
@@ -108,7 +111,7 @@ describe('CockpitViewModel', () => {
       ['groups', 'Birlikte sohbet'],
     ]);
     // The car screen chip is for companion mode only.
-    expect(model({ _hub: { connected: true }, mode: { name: 'phone' } }).vm.chips).toEqual([]);
+    expect(model({ _hub: connectedHub(), mode: { name: 'phone' } }).vm.chips).toEqual([]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import type { Message } from './models';
 import { hostedKeyMarker } from '../assistant/providers';
 import type { MouthShape } from '../voice/mouth_signal';
 import type { RadioMiniPlayer } from '../media/radio_mini';
+import type { PhoneTilesHub } from '../car/phone_tiles';
 
 export type Phase = 'idle' | 'listening' | 'thinking' | 'speaking';
 
@@ -41,7 +42,7 @@ export interface CockpitView {
   readonly _chatKey: string;
   readonly _chat: { readonly messages: readonly Message[]; readonly error: string | null; clear(): void };
   readonly _phone: { readonly connected: boolean };
-  readonly _hub: { readonly connected: boolean };
+  readonly _hub: PhoneTilesHub;
   readonly _radio: RadioMiniPlayer & { readonly station: { readonly name: string } | null };
   readonly _setup: { readonly state: string; readonly progress: number; readonly tier: { readonly sizeMb: number } | null };
   /** The voice front, whose mouth signal the face follows. */

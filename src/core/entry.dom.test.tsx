@@ -6,7 +6,6 @@ import { Look } from './look';
 import { CarBridge } from './car_bridge';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { keepFailedText } from '../car/handover_screens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -39,31 +38,30 @@ describe('main', () => {
   it('"aktar" runs only the hand-over app, even after a completed hand-over', async () => {
     const { deps, cache } = setup(new MemoryPreferences({ 'handover.done': '2026-01-01T10:00:00' }));
     expect(await main(['x', 'aktar'], deps)).toBe('handover');
-    expect(container!.textContent).toContain('Kayıtları aktar');
+    expect(container!.textContent).toContain('Kayıtların DEririru’a geçsin mi?');
     expect(cache).toEqual({ maximumSize: 20, maximumSizeBytes: 4194304 });
   });
 
   it('the mark alone runs the moved-app screen; without it the root app runs', async () => {
     const marked = setup(new MemoryPreferences({ 'handover.done': '2026-01-01T10:00:00' }));
     expect(await main([], marked.deps)).toBe('moved');
-    expect(container!.textContent).toContain('Asistan taşındı');
+    expect(container!.textContent).toContain('Kayıtların DEririru’ta');
     act(() => root!.unmount());
     const plain = setup(new MemoryPreferences());
     expect(await main([], plain.deps)).toBe('root');
     expect(container!.textContent).toBe('kokpit');
   });
 
-  it('keep using: a failing undo keeps the mark and the screen; a working one removes it and shows the cockpit', async () => {
+  it('keep using removes the mark before the host undoes its side: a failing undo keeps the page, the next start runs the assistant', async () => {
     const prefs = new MemoryPreferences({ 'handover.done': '2026-01-01T10:00:00' });
     const { deps, host } = setup(prefs);
     host.fail('handoverUndo', { kind: 'hostError' }, 1);
     await main([], deps);
     const keep = [...container!.querySelectorAll('button')].find((b) => b.textContent?.includes('devam et'))!;
     await act(async () => keep.click());
-    expect(container!.textContent).toContain(keepFailedText);
-    expect(prefs.snapshot()['handover.done']).toBeDefined();
-    await act(async () => keep.click());
+    expect(container!.textContent).toContain('Kayıtların DEririru’ta');
     expect(prefs.snapshot()['handover.done']).toBeUndefined();
+    await act(async () => keep.click());
     expect(container!.textContent).toBe('kokpit');
     expect(host.calls.filter((c) => c.method === 'handoverUndo')).toHaveLength(2);
   });

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { look as sharedLook, type Look } from './look';
 import { CarBridge } from './car_bridge';
-import { Handover } from '../car/handover';
+import { Handover, type HandoverPorts } from '../car/handover';
 import { HandoverApp, MovedApp } from '../car/handover_screens';
 import type { Preferences } from '../platform/preferences';
 import type { ImageCache } from '../platform/image_cache';
 import type { Clock } from '../platform/clock';
+import { handoverChannelName, UnconnectedChannel } from '../platform/method_channel';
 
 /** The successor app's Android package. */
 export const successorPackage = 'zer.ozoradaz.idi';
@@ -22,6 +23,8 @@ export interface EntryDeps {
   rootApp: () => ReactNode;
   look?: Look;
   clock?: Clock;
+  /** What the hand-over delivery reads and the channel it delivers through (the preferences are `prefs`). */
+  handover?: Omit<HandoverPorts, 'prefs'>;
 }
 
 export type EntryResult = 'handover' | 'moved' | 'root';
@@ -33,7 +36,10 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
   await (deps.look ?? sharedLook).load(deps.prefs);
 
   if (args.includes(handoverArgument)) {
-    deps.run(<HandoverApp />);
+    const ports = deps.handover;
+    const channel = ports?.channel ?? new UnconnectedChannel(handoverChannelName);
+    const deliver = () => (ports ? Handover.deliver({ ...ports, prefs: deps.prefs }) : Promise.reject(new Error('no hand-over ports')));
+    deps.run(<HandoverApp deliver={deliver} channel={channel} look={deps.look} />);
     return 'handover';
   }
 
@@ -44,12 +50,12 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
         onOpen={() => bridge.openApp(successorPackage)}
         onRemove={() => bridge.openAppDetails()}
         onKeep={async () => {
-          // The host undoes its side first; the mark goes only once that worked, so a
-          // failed undo leaves the moved-app screen on the next start too.
-          await bridge.handoverUndo();
+          // The mark goes first: even when the host cannot undo its side, the next start runs the assistant.
           await Handover.setDone(deps.prefs, false);
+          await bridge.handoverUndo();
           deps.run(deps.rootApp());
         }}
+        look={deps.look}
       />,
     );
     return 'moved';

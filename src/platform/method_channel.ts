@@ -47,6 +47,15 @@ export const carChannelName = 'vedazazorav/car';
 export const handoverChannelName = 'vedazazorav/handover';
 export const hardwareChannelName = 'vedazazorav/hardware';
 
+/** A channel before the composition root connects the real one: every call fails as not handled, so the fallbacks apply. */
+export class UnconnectedChannel implements MethodChannel {
+  constructor(readonly name: string) {}
+  async invokeMethod(method: string): Promise<ChannelValue> {
+    throw new MissingPluginException(method);
+  }
+  setMethodCallHandler(): void {}
+}
+
 export function isChannelMap(value: unknown): value is ChannelMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }

@@ -1,0 +1,122 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/material-icons-round';
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { ScriptableHost } from '../../test/scriptable_host';
+import { applyTheme } from '../core/app';
+import { CarBridge } from '../core/car_bridge';
+import { Shade } from '../core/theme';
+import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
+import { MemoryClipboard } from '../platform/clipboard_memory';
+import { systemClock } from '../platform/clock';
+import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
+import { MemoryPreferences } from '../platform/preferences_memory';
+import { CarHub, CarState, ParkSpot } from './car_hub';
+import { HandoverApp, MovedApp } from './handover_screens';
+import { HardwareScreen } from './hardware_screen';
+import { LiveCarScreen } from './live_car_screen';
+import { ObdScreen } from './obd_screen';
+import { ParkScreen } from './park_screen';
+import { PhoneBridgeScreen } from './phone_bridge_screen';
+import { PhoneTiles } from './phone_tiles';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let box: HTMLElement | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  box?.remove();
+});
+
+async function show(node: ReactNode, dark: boolean) {
+  Shade.use(dark ? 'dark' : 'light');
+  applyTheme();
+  box = document.createElement('div');
+  box.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(box);
+  root = createRoot(box);
+  await act(async () => root!.render(node));
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+}
+
+const state = JSON.stringify({
+  t: 'state',
+  vehicle: 'Renault Clio',
+  drive: '48 km/sa, sınır 50',
+  radio: 'Best FM',
+  speed: 47.6,
+  obd: { on: true, items: [{ n: 'Motor devri', v: '812 dev/dk', f: true }, { n: 'Soğutma suyu', v: '90 °C', f: false }], faults: 'Kayıtlı: P0300 (Motor ve şanzıman)' },
+});
+
+function hub(host: ScriptableHost) {
+  const h = new CarHub(new CarBridge(host), new MemoryPreferences(), systemClock);
+  h.connected = true;
+  h.state = CarState.tryParse(state);
+  h.age = 4000;
+  h.park = new ParkSpot({ lat: 41.0, lon: 29.0, at: new Date(Date.now() - 25 * 60_000), manual: true, note: 'Eksi 2, B sütunu' });
+  return h;
+}
+
+const screens: [string, (host: ScriptableHost) => ReactNode][] = [
+  ['park', (host) => <ParkScreen args={{ bridge: new CarBridge(host), hub: hub(host), locate: async () => ({ lat: 41.0009, lon: 29.0012, accuracy: 8 }) }} close={() => {}} />],
+  ['live', (host) => <LiveCarScreen args={{ hub: hub(host) }} close={() => {}} />],
+  [
+    'tiles',
+    (host) => (
+      <div style={{ padding: 16 }}>
+        <PhoneTiles hub={hub(host)} companion onPark={() => {}} onLive={() => {}} onCar={() => {}} />
+      </div>
+    ),
+  ],
+  ['bridge', (host) => <PhoneBridgeScreen args={{ bridge: new CarBridge(host.answer('phoneCode', 'K7M2Q9X4B1ZP').answer('notificationAccess', true)), lifecycle: new MemoryAppLifecycle() }} close={() => {}} />],
+  [
+    'hardware',
+    (host) => (
+      <HardwareScreen
+        args={{ bridge: new CarBridge(host), hardware: new ScriptableHost('vedazazorav/hardware').answer('inspect', { manufacturer: 'Teyes', model: 'CC3', android: '10', sdk: 29, ramMiB: 3712, accelerometerRangeG: 39.2266, bluetoothClassic: true }), clipboard: new MemoryClipboard() }}
+        close={() => {}}
+      />
+    ),
+  ],
+  [
+    'obd',
+    (host) => (
+      <ObdScreen
+        bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'var', devices: [{ name: 'OBDII ELM327', address: '00:1D:A5:68:98:8B' }] }).answer('obdStart', { state: 'done', rfcomm: 'bağlandı', adapter: 'ELM327 v1.5', ecu: 'var', protocol: 'ISO 15765-4 CAN', mil: false, dtcCount: 0, vin: 'VF1RJA00' }))}
+        clipboard={new MemoryClipboard()}
+        onClose={() => {}}
+      />
+    ),
+  ],
+  ['handover', () => <HandoverApp deliver={async () => {}} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  ['moved', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={async () => {}} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+];
+
+describe('car screens lay out on a head unit and on a phone, in both looks', () => {
+  for (const [w, h] of [
+    [1280, 720],
+    [390, 844],
+  ] as const) {
+    for (const dark of [false, true]) {
+      it.each(screens)(`%s at ${w}×${h}, ${dark ? 'dark' : 'light'}`, async (name, make) => {
+        await page.viewport(w, h);
+        await show(make(new ScriptableHost()), dark);
+        if (name === 'obd') await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
+        // Nothing runs off the side: every button and text line fits the width.
+        for (const el of document.querySelectorAll<HTMLElement>('button, h1, h2, p, span.title')) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0) continue;
+          expect(r.left, `${name}: ${el.textContent}`).toBeGreaterThanOrEqual(-0.5);
+          expect(r.right, `${name}: ${el.textContent}`).toBeLessThanOrEqual(w + 0.5);
+        }
+        expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(w);
+      });
+    }
+  }
+});
