@@ -5,7 +5,7 @@ import { darkPalette, lightPalette, Shade } from '../core/theme';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
 import { domRoot } from '../../test/dom_root';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { deliverFailedText, HandoverApp, MovedApp } from './handover_screens';
+import { deliverFailedText, HandoverApp, keepFailedText, MovedApp } from './handover_screens';
 
 const { host: page, root, $ } = domRoot();
 const button = (text: string) => [...page.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
@@ -61,14 +61,14 @@ describe('HandoverApp', () => {
 });
 
 describe('MovedApp', () => {
-  it('says where the records are and runs each of its three actions, failures unshown', async () => {
+  it('says where the records are and runs each of its three actions; only a failed return is said', async () => {
     const actions = { onOpen: vi.fn(async () => true), onRemove: vi.fn(async () => {}), onKeep: vi.fn(async () => Promise.reject(new Error('undo'))) };
     act(() => root.render(<MovedApp {...actions} brightness={new MemoryPlatformBrightness('light')} />));
     expect($('h1')!.textContent).toBe('Kayıtların DEririru’ta');
     expect(page.textContent).toContain('VedazAzorav artık dinlemez, uyarı vermez ve kendiliğinden açılmaz.');
     for (const text of ['DEririru’u aç', 'VedazAzorav’u kaldır', 'VedazAzorav’u kullanmaya devam et']) await act(async () => button(text)!.click());
     expect([actions.onOpen, actions.onRemove, actions.onKeep].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
-    expect(page.querySelector('[role="alert"]')).toBeNull();
+    expect(page.querySelector('[role="alert"]')?.textContent).toBe(keepFailedText);
   });
 
   it.each([

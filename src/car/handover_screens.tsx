@@ -148,9 +148,17 @@ export interface MovedAppProps extends AppFrameOptions {
 }
 
 /** Shown after a completed hand-over: the assistant now lives in the successor app. */
+export const keepFailedText = 'Bu uygulamaya dönülemedi; cihaz aktarımı geri alamadı. Yeniden dene.';
+
 export function MovedApp({ onOpen, onRemove, onKeep, ...frame }: MovedAppProps) {
-  // Failures of these host calls are not shown; the page simply stays.
+  // Failures of opening and removing are not shown; the page simply stays.
   const quiet = (action: () => Promise<unknown>) => () => void action().catch(() => {});
+  // A failed return to this app is said: the hand-over still stands.
+  const [keepFailed, setKeepFailed] = useState(false);
+  const keep = () => {
+    setKeepFailed(false);
+    onKeep().catch(() => setKeepFailed(true));
+  };
   return _app(
     _page(
       'Kayıtların DEririru’ta',
@@ -162,9 +170,14 @@ export function MovedApp({ onOpen, onRemove, onKeep, ...frame }: MovedAppProps) 
         <button type="button" className="btn-outlined" onClick={quiet(onRemove)} style={{ marginTop: 10 }}>
           VedazAzorav’u kaldır
         </button>
-        <button type="button" className="btn-text" onClick={quiet(onKeep)} style={{ marginTop: 10 }}>
+        <button type="button" className="btn-text" onClick={keep} style={{ marginTop: 10 }}>
           VedazAzorav’u kullanmaya devam et
         </button>
+        {keepFailed && (
+          <p role="alert" style={{ color: 'var(--c-danger)', marginTop: 12 }}>
+            {keepFailedText}
+          </p>
+        )}
       </>,
     ),
     frame,

@@ -18,7 +18,7 @@ import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
-import type { SettingsOpener, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
+import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
 import { checkUpdate, type UpdateInfo } from '../garage/trip';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
@@ -39,7 +39,7 @@ export type CockpitRoutes = {
   hardware: { args: HardwareScreenArgs; result: null };
   phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
   yesNo: { args: YesNoArgs; result: boolean };
-} & Omit<SettingsRoutes, 'update'>;
+} & Omit<SettingsRoutes, CockpitDrawn>;
 
 type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
@@ -350,11 +350,13 @@ export abstract class CockpitOpen extends CockpitServices {
         await mode.save(this.ports.prefs);
         if (this.mounted) await this._useMode(mode);
       },
-      // The update screen also needs the manifest check and the clock, which the settings do not hold.
+      // The update and pairing screens also need what only the cockpit holds.
       open: ((name: string, args: never) =>
         name === 'update'
           ? this.routes.push('update', { ...(args as SettingsUpdateArgs), check: this._checkManifest, clock: this.clock })
-          : this.routes.push(name as never, args)) as SettingsOpener,
+          : name === 'phoneBridge'
+            ? this.routes.push('phoneBridge', { ...(args as SettingsPhoneBridgeArgs), lifecycle: this.ports.lifecycle ?? null })
+            : this.routes.push(name as never, args)) as SettingsOpener,
     };
   }
 

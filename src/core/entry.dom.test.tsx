@@ -6,6 +6,7 @@ import { Look } from './look';
 import { CarBridge } from './car_bridge';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
+import { keepFailedText } from '../car/handover_screens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -52,16 +53,17 @@ describe('main', () => {
     expect(container!.textContent).toBe('kokpit');
   });
 
-  it('keep using removes the mark before the host undoes its side: a failing undo keeps the page, the next start runs the assistant', async () => {
+  it('keep using: a failing undo keeps the mark and the screen; a working one removes it and shows the cockpit', async () => {
     const prefs = new MemoryPreferences({ 'handover.done': '2026-01-01T10:00:00' });
     const { deps, host } = setup(prefs);
     host.fail('handoverUndo', { kind: 'hostError' }, 1);
     await main([], deps);
     const keep = [...container!.querySelectorAll('button')].find((b) => b.textContent?.includes('devam et'))!;
     await act(async () => keep.click());
-    expect(container!.textContent).toContain('Kayıtların DEririru’ta');
-    expect(prefs.snapshot()['handover.done']).toBeUndefined();
+    expect(container!.textContent).toContain(keepFailedText);
+    expect(prefs.snapshot()['handover.done']).toBeDefined();
     await act(async () => keep.click());
+    expect(prefs.snapshot()['handover.done']).toBeUndefined();
     expect(container!.textContent).toBe('kokpit');
     expect(host.calls.filter((c) => c.method === 'handoverUndo')).toHaveLength(2);
   });

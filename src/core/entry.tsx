@@ -50,9 +50,10 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
         onOpen={() => bridge.openApp(successorPackage)}
         onRemove={() => bridge.openAppDetails()}
         onKeep={async () => {
-          // The mark goes first: even when the host cannot undo its side, the next start runs the assistant.
-          await Handover.setDone(deps.prefs, false);
+          // The host undoes its side first; the mark goes only once that worked, so a failed
+          // undo leaves the moved-app screen (and its sentence) on the next start too.
           await bridge.handoverUndo();
+          await Handover.setDone(deps.prefs, false);
           deps.run(deps.rootApp());
         }}
         look={deps.look}

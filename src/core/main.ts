@@ -12,7 +12,7 @@ import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
-import { checkUpdate, fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
+import { fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
 import { drivingTick, tripRecord } from '../road/driving_tick';
 import { PendingAction } from '../assistant/action_guard';
 import type { ToolResult } from '../assistant/tools_declarations';

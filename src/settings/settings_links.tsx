@@ -16,12 +16,12 @@ import type { LocalTts } from '../voice/local_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
 import type { UpdateScreenArgs } from './update_screen_state';
+import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
-export interface PhoneBridgeScreenArgs {
-  readonly bridge: CarBridge;
-}
+/** The pairing screen as the settings open it; the cockpit adds the app's lifecycle. */
+export type SettingsPhoneBridgeArgs = Omit<PhoneBridgeScreenArgs, 'lifecycle'>;
 
 /** The update screen as the settings open it; the cockpit adds the manifest check and the clock. */
 export type SettingsUpdateArgs = Omit<UpdateScreenArgs, 'check' | 'clock' | 'lifecycle'>;
@@ -39,7 +39,7 @@ export interface SpeechScreensArgs {
 
 export type SettingsRoutes = {
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
-  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
+  phoneBridge: { args: SettingsPhoneBridgeArgs; result: null };
   update: { args: SettingsUpdateArgs; result: null };
   speechScreens: { args: SpeechScreensArgs; result: null };
 };
@@ -56,10 +56,12 @@ function later(title: string, holds: readonly string[]) {
   };
 }
 
-/** The screens the settings open that the cockpit does not draw itself (it draws the update screen). */
-export const settingsRouteViews: RouteViews<Omit<SettingsRoutes, 'update'>> = {
+/** The screens the settings open that the cockpit draws itself, with what only it holds. */
+export type CockpitDrawn = 'update' | 'phoneBridge';
+
+/** The other screens the settings open. */
+export const settingsRouteViews: RouteViews<Omit<SettingsRoutes, CockpitDrawn>> = {
   deviceMode: DeviceModeScreen,
-  phoneBridge: later('Eşleşme kodu ve izinler', ['Telefonun 12 karakterli eşleşme kodu', 'Bildirim ve arama izinleri']),
   speechScreens: later('Ses paketleri ve sesler', [
     'İnternetsiz dinleme, konuşmacı ayırma ve ses paketleri',
     'Tanıdığı sesler ve ses tanıtma',
