@@ -183,8 +183,9 @@ describe('reminders and totals', () => {
           { id: '2', note: 'Lastik', dueDate: iso(now.getTime() + 1000) },
           { id: '3', note: 'Yağ', dueKm: 5000 },
           { id: '4', note: 'Fren', dueKm: 5001 },
-          // A date that is not due wins over a km that is.
+          // Whichever comes first: a km reached makes it due before its date.
           { id: '5', note: 'Akü', dueKm: 10, dueDate: '2027-01-01' },
+          { id: '6', note: 'Triger', dueKm: 9000, dueDate: '2027-01-01' },
         ],
         park: { lat: 41, lon: 29, note: 'Otopark B2', remindAt: iso(now.getTime()) },
       }),
@@ -193,9 +194,10 @@ describe('reminders and totals', () => {
     expect(g.garage.due(now)).toEqual([
       { id: 'maintenance:1', text: 'Muayene için bakım zamanı geldi.' },
       { id: 'maintenance:3', text: 'Yağ için bakım zamanı geldi.' },
+      { id: 'maintenance:5', text: 'Akü için bakım zamanı geldi.' },
       { id: `park:${iso(now.getTime())}`, text: 'Park hatırlatıcının zamanı geldi. Otopark B2' },
     ]);
-    expect(g.garage.due(new Date(now.getTime() - 1000)).map((r) => r.id)).toEqual(['maintenance:3']);
+    expect(g.garage.due(new Date(now.getTime() - 1000)).map((r) => r.id)).toEqual(['maintenance:3', 'maintenance:5']);
   });
 
   it('counts trips of today from local midnight and of the month from its first day', async () => {

@@ -381,7 +381,8 @@ export class Garage extends Listenable implements GarageService {
     for (const m of listOf(active, 'maintenance')) {
       const dueDate = timeOf(m['dueDate']);
       const dueKm = m['dueKm'];
-      const due = dueDate !== null ? dueDate <= at : typeof dueKm === 'number' && last !== null && last >= dueKm;
+      // Whichever comes first: the date, or the km on the odometer.
+      const due = (dueDate !== null && dueDate <= at) || (typeof dueKm === 'number' && last !== null && last >= dueKm);
       if (due) out.push({ id: `maintenance:${String(m['id'])}`, text: `${String(m['note'])} için bakım zamanı geldi.` });
     }
     const park = active['park'];

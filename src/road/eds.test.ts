@@ -101,10 +101,9 @@ describe('points from rows', () => {
     ]);
   });
 
-  it('the built-in list loads and says it is made up', () => {
-    const points = edsFromRows(builtIn as unknown[]);
-    expect(points.length).toBeGreaterThan(0);
-    expect(points.every((p) => p.description.includes('uydurma'))).toBe(true);
+  it('the built-in list warns of no invented point before the first download', () => {
+    expect(Array.isArray(builtIn)).toBe(true);
+    expect(edsFromRows(builtIn as unknown[])).toEqual([]);
   });
 });
 

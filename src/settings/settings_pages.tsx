@@ -287,7 +287,7 @@ function PhonePage({ c }: { c: PageContext }) {
             <Note>
               1. Bu uygulamayı telefonuna da kur ve orada “Telefon, araç ekranıyla”yı seç. 2. Telefonda Ayarlar → Telefon → “Eşleşme kodu ve izinler”i aç. 3. Görünen 12 karakterli kodu buraya yaz. Araç ekranı telefonun hotspot’una bağlı olmalı.
             </Note>
-            {text(c, 'phoneCode', 'Eşleşme kodu', { helper: 'Tire ve küçük harf fark etmez. Eski 6 haneli kodlar geçmez.', max: 20 })}
+            {text(c, 'phoneCode', 'Eşleşme kodu', { helper: 'Tire ve küçük harf fark etmez. Eski 6 haneli kodlar geçmez.', max: 20, secret: true })}
           </Group>
           <Group title="Mesajlar">
             {toggle(c, 'Gelen mesajları sesli oku', 'WhatsApp, Telegram, Signal veya SMS gelince okur ve yanıtlamak isteyip istemediğini sorar.', form.p.readMessages, (v) => form.change({ readMessages: v }))}

@@ -213,6 +213,14 @@ describe('the pages', () => {
     for (const f of fields.filter((l) => l.includes('anahtarı'))) expect((input(f) as HTMLInputElement).type).toBe('password');
   });
 
+  it.each([
+    ['telefon', 'Eşleşme kodu'],
+    ['yol', 'TomTom trafik anahtarı (isteğe bağlı)'],
+  ])('"%s" hides the secret "%s" as typed', async (page, label) => {
+    await open({ page });
+    expect((input(label) as HTMLInputElement).type).toBe('password');
+  });
+
   it('"zeka" keeps the other providers’ typed keys and stores all three', async () => {
     const s = await open({ page: 'zeka' });
     type('Gemini API anahtarı (boş = sil)', '');
