@@ -44,6 +44,7 @@ import { CarBridge } from './car_bridge';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
+import type { Clipboard } from '../platform/clipboard';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -91,6 +92,7 @@ export interface CockpitPorts {
   systemUi?: SystemUiPort | null;
   imageCache?: ImageCachePort | null;
   dictionary?: DictionaryPort | null;
+  clipboard?: Clipboard | null;
 }
 
 /** The summary queue's four callbacks. */
