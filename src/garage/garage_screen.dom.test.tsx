@@ -25,7 +25,7 @@ async function openGarage(vehicle: JsonMap = {}, root0: JsonMap = {}, o: Options
   });
   const clipboard = new MemoryClipboard();
   act(() =>
-    void routes.open('garage', {
+    void routes.stack.push('garage', {
       garage,
       runTool,
       exportBackup: async () => '{"format":"VedazAzorav"}',

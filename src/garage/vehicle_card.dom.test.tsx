@@ -12,7 +12,7 @@ async function openGarage(vehicles = [vehicleOf('Egea', { plate: '34 ABC 12', ma
   const routes = showRoutes(root);
   const runTool = vi.fn(async () => ({ ok: true }));
   act(() =>
-    void routes.open('garage', {
+    void routes.stack.push('garage', {
       garage,
       runTool,
       exportBackup: async () => '{}',
