@@ -4,7 +4,7 @@
  * the order of construction.
  */
 import { ProviderGateway, hostedGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
-import { hostedAiPath, makerApiBase } from './access';
+import { hostedAiPath, makerApiBase, type AccessApi } from './access';
 import { GeminiGateway } from '../assistant/services';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
 import { SummaryQueue } from '../assistant/summary_queue';
@@ -12,7 +12,8 @@ import { roadAheadStandIn } from '../assistant/tool_services';
 import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
 import { CarHub } from '../car/car_hub';
 import { PhoneLink } from '../car/phone_link';
-import { CloudExit } from '../garage/cloud_exit';
+import { CloudExit, type CloudExitStore } from '../garage/cloud_exit';
+import type { LocalRecords } from '../garage/exchange';
 import { Garage } from '../garage/garage';
 import { TripStats } from '../garage/trip';
 import { NewsService } from '../media/news';
@@ -130,7 +131,7 @@ export interface CockpitFactories {
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory): RouteWatch;
-  exit(): CloudExit;
+  exit(api: AccessApi, idToken: () => Promise<string | null>, records: LocalRecords, store: CloudExitStore): CloudExit;
   voiceUpdate(): VoiceUpdate;
   toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
   learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
@@ -171,7 +172,7 @@ export const defaultFactories: CockpitFactories = {
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http) => new RouteWatch(geo, http),
-  exit: () => new CloudExit(),
+  exit: (api, idToken, records, store) => new CloudExit(api, idToken, records, store),
   voiceUpdate: () => new VoiceUpdate(),
   // The incident half of the road functions; the rest of what lies ahead comes with the options.
   toolRunner: (services, options) =>

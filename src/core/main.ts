@@ -636,7 +636,9 @@ export class _CockpitScreenState extends CockpitTogether {
   }
 
   async _leaveCloud(uid: string | null): Promise<void> {
-    await this._exit.run(uid);
+    const count = await this._exit.run(uid);
+    if (!this.mounted || count === null || this.accountUid !== uid) return;
+    this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
   }
 
   // ---------------------------------------------------------------------------
