@@ -43,9 +43,9 @@ describe('the app as the entry point runs it', () => {
     const page = await app.open();
     await expect.poll(() => page.textContent('body')).toContain('Merhaba, Kaptan');
     await page.getByText('Garaj', { exact: true }).click();
-    await expect.poll(() => page.textContent('body')).toContain('Bu ekran hazırlanıyor.');
+    await expect.poll(() => page.locator('.garage-screen h1').textContent()).toBe('Garaj ve yolculuk');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.textContent('body')).not.toContain('Bu ekran hazırlanıyor.');
+    await expect.poll(() => page.locator('.garage-screen').count()).toBe(0);
     expect(await page.textContent('body')).toContain('Merhaba, Kaptan');
     await page.close();
   });

@@ -28,7 +28,7 @@ async function cockpit() {
   await f.start();
   f.state.accessChanged(session as unknown as AccessController);
   await settle();
-  const exits = vi.spyOn(f.state._exit, 'run').mockResolvedValue(undefined);
+  const exits = vi.spyOn(f.state._exit, 'run').mockResolvedValue(null);
   return { ...f, session, exits };
 }
 

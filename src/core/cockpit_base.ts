@@ -10,7 +10,8 @@ import type { ToolRunner } from '../assistant/tools';
 import type { CarHub } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import type { PhoneLink } from '../car/phone_link';
-import type { CloudExit } from '../garage/cloud_exit';
+import { CloudExitStore, type CloudExit } from '../garage/cloud_exit';
+import { LocalRecords } from '../garage/exchange';
 import type { Garage } from '../garage/garage';
 import { checkUpdate, type TripStats, type UpdateInfo } from '../garage/trip';
 import type { RadioPlayer } from '../media/radio_player';
@@ -29,7 +30,7 @@ import type { LocalTts } from '../voice/local_tts';
 import type { SupertonicTts } from '../voice/supertonic_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
-import type { AccessController } from './access';
+import { AccessApi, type AccessController } from './access';
 import type { CarBridge } from './car_bridge';
 import { ChatController } from './chat_controller';
 import {
@@ -204,8 +205,47 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _exit(): CloudExit {
-    this._exitOf ??= this.make.exit();
+    this._exitOf ??= this.make.exit(
+      this.access?.api ?? new AccessApi(this.ports.http),
+      async () => (this.access === null ? null : this.access.idToken()),
+      new LocalRecords(
+        this.garage,
+        () => [...this.memory.notes],
+        async (notes) => {
+          const old = this.memory.notes;
+          this.memory.notes = [...notes];
+          try {
+            await this.store.saveMemory(this.memory);
+          } catch (error) {
+            this.memory.notes = old;
+            throw error;
+          }
+        },
+        () => this._chat.context.length > 0 || this.memory.summary !== '',
+        (messages, summary) => this._applyChat(messages, summary),
+      ),
+      new CloudExitStore(this.ports.files.support),
+    );
     return this._exitOf;
+  }
+
+  /** Takes over a chat from the former cloud sync, only while nothing is said or asked. */
+  async _applyChat(messages: readonly Message[], summary: string): Promise<void> {
+    const quiet = () => this.mounted && !this._chat.busy && this.phase === 'idle';
+    if (!quiet()) return;
+    this._summaries.invalidate();
+    const old = this.memory.summary;
+    this.memory.summary = summary;
+    try {
+      await this.store.saveMemory(this.memory);
+    } catch (error) {
+      this.memory.summary = old;
+      throw error;
+    }
+    if (!quiet()) return;
+    if (messages.length === 0) this._chat.clear();
+    else this._chat.restore(messages);
+    this.rebuild();
   }
 
   get _setup(): AutoSetup {

@@ -40,8 +40,7 @@ describe('opening a screen', () => {
     await settle();
     expect(routeNames(f)).toEqual(['garage']);
     expect(f.state.screenOpen).toBe(true);
-    const args = f.state.routes.top!.args as { showFuel: boolean; exportBackup: () => Promise<string> };
-    expect(args.showFuel).toBe(true);
+    const args = f.state.routes.top!.args as { exportBackup: () => Promise<string> };
     expect(JSON.parse(await args.exportBackup())).toMatchObject({ format: 'VedazAzorav', version: 1 });
     f.trace.length = 0;
     await closeTop(f);

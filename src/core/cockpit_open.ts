@@ -9,7 +9,8 @@
 import type { DeviceMode } from '../car/device_mode';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
 import { Garage, type ParsedBackup } from '../garage/garage';
-import type { GarageScreenArgs } from '../garage/garage_screen';
+import type { GaragePages, GarageScreenArgs, OpenPage } from '../garage/garage_screen';
+import { WebClipboard } from '../platform/clipboard_web';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
@@ -31,6 +32,10 @@ export type CockpitRoutes = {
   settings: { args: SettingsScreenArgs; result: SettingsResult };
   garage: { args: GarageScreenArgs; result: null };
   fuel: { args: FuelScreenArgs; result: null };
+  fuelEditor: GaragePages['fuelEditor'];
+  vehicleEditor: GaragePages['vehicleEditor'];
+  garageForm: GaragePages['garageForm'];
+  deviceSetup: GaragePages['deviceSetup'];
   radio: { args: RadioScreenArgs; result: null };
   park: { args: ParkScreenArgs; result: null };
   live: { args: LiveCarScreenArgs; result: null };
@@ -101,9 +106,10 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
           garage: c.garage,
           runTool: (name, args) => tools.run(name, args),
           exportBackup: () => c.garage.exportBackup(c.profile, c.memory),
-          restore: (text) => c._restoreGarage(text),
-          moving: () => c._moving(),
-          showFuel: true,
+          restoreBackup: (text) => c._restoreGarage(text),
+          isMoving: () => c._moving(),
+          clipboard: c.ports.clipboard ?? new WebClipboard(),
+          open: c._openPage,
         },
       };
     },
@@ -116,7 +122,7 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     leavesFull: true,
     holds: true,
     stops: true,
-    route: (c) => ({ name: 'fuel', args: { garage: c.garage, moving: () => c._moving() } }),
+    route: (c) => ({ name: 'fuel', args: { garage: c.garage, isMoving: () => c._moving(), open: c._openPage } }),
     closing: (c) => c._syncWake(),
     closesOnFailure: true,
   },
@@ -203,6 +209,9 @@ export abstract class CockpitOpen extends CockpitServices {
     return this._open('_openGarage');
   }
 
+  /** The garage pages open their editors, forms and questions above themselves here. */
+  readonly _openPage: OpenPage = (name, args, options) => this._push({ name, args } as Route, options) as never;
+
   _openFuel(): Promise<void> {
     return this._open('_openFuel');
   }
@@ -267,8 +276,8 @@ export abstract class CockpitOpen extends CockpitServices {
     }
   }
 
-  private _push(route: Route): Promise<unknown> {
-    return (this.routes.push as (name: string, args: unknown) => Promise<unknown>)(route.name, route.args);
+  private _push(route: Route, options?: { dialog?: boolean }): Promise<unknown> {
+    return (this.routes.push as (name: string, args: unknown, options?: { dialog?: boolean }) => Promise<unknown>)(route.name, route.args, options);
   }
 
   // ---------------------------------------------------------------------------

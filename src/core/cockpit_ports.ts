@@ -4,14 +4,15 @@
  * the order of construction.
  */
 import { ProviderGateway, hostedGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
-import { hostedAiPath, makerApiBase } from './access';
+import { hostedAiPath, makerApiBase, type AccessApi } from './access';
 import { GeminiGateway } from '../assistant/services';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
 import { SummaryQueue } from '../assistant/summary_queue';
 import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
 import { CarHub } from '../car/car_hub';
 import { PhoneLink } from '../car/phone_link';
-import { CloudExit } from '../garage/cloud_exit';
+import { CloudExit, type CloudExitStore } from '../garage/cloud_exit';
+import type { LocalRecords } from '../garage/exchange';
 import { Garage } from '../garage/garage';
 import { TripStats, type UpdateInfo } from '../garage/trip';
 import { NewsService } from '../media/news';
@@ -43,6 +44,7 @@ import { CarBridge } from './car_bridge';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
+import type { Clipboard } from '../platform/clipboard';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -90,6 +92,7 @@ export interface CockpitPorts {
   systemUi?: SystemUiPort | null;
   imageCache?: ImageCachePort | null;
   dictionary?: DictionaryPort | null;
+  clipboard?: Clipboard | null;
 }
 
 /** The summary queue's four callbacks. */
@@ -127,7 +130,7 @@ export interface CockpitFactories {
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
-  exit(): CloudExit;
+  exit(api: AccessApi, idToken: () => Promise<string | null>, records: LocalRecords, store: CloudExitStore): CloudExit;
   voiceUpdate(installedCode: () => Promise<number>, check: (code: number) => Promise<UpdateInfo | null>, isMoving: () => Promise<boolean>): VoiceUpdate;
   toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
   learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
@@ -171,7 +174,7 @@ export const defaultFactories: CockpitFactories = {
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
-  exit: () => new CloudExit(),
+  exit: (api, idToken, records, store) => new CloudExit(api, idToken, records, store),
   voiceUpdate: (installedCode, check, isMoving) => new VoiceUpdate(installedCode, check, isMoving),
   toolRunner: (services, options) => new ToolRunner(services, options),
   learnFrom,

@@ -1,6 +1,10 @@
 /** The view of every route that opens over the cockpit. */
-import { FuelScreen } from '../garage/fuel_screen';
+import { FuelEditor, FuelScreen } from '../garage/fuel_screen';
 import { GarageScreen } from '../garage/garage_screen';
+import { GarageForm } from '../garage/screen_parts';
+import { VehicleEditor } from '../garage/vehicle_editor';
+import { DeviceSetupScreen } from '../settings/device_setup_screen';
+import { DeviceModeScreen } from '../car/device_mode_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
 import { ParkScreen } from '../car/park_screen';
@@ -18,6 +22,10 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   settings: SettingsScreen,
   garage: GarageScreen,
   fuel: FuelScreen,
+  fuelEditor: FuelEditor,
+  vehicleEditor: VehicleEditor,
+  garageForm: GarageForm,
+  deviceSetup: DeviceSetupScreen,
   radio: RadioScreen,
   park: ParkScreen,
   live: LiveCarScreen,

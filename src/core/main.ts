@@ -675,28 +675,9 @@ export class _CockpitScreenState extends CockpitTogether {
   async _leaveCloud(uid: string | null): Promise<void> {
     if (uid === null) return;
     // No count (no exit marker, a run under way, a failure) shows nothing.
-    const count: unknown = await this._exit.run(uid);
-    if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
+    const count = await this._exit.run(uid);
+    if (!this.mounted || this.accountUid !== uid || count === null) return;
     this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
-  }
-
-  /** The chat that the cloud exit brings home; dropped while a chat request or a turn runs. */
-  async _applyChat(messages: Message[], summary: string): Promise<void> {
-    if (!this.mounted || this._chat.busy || this.phase !== 'idle') return;
-    this._summaries.invalidate();
-    const kept = this.memory.summary;
-    this.memory.summary = summary;
-    try {
-      await this.store.saveMemory(this.memory);
-    } catch (error) {
-      // The exit keeps the server copy for a later run; the memory stays as it was stored.
-      this.memory.summary = kept;
-      throw error;
-    }
-    if (!this.mounted || this._chat.busy) return;
-    if (messages.length === 0) this._chat.clear();
-    else this._chat.restore(messages);
-    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------

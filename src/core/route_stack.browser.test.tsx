@@ -45,7 +45,7 @@ describe('routes over the cockpit in Chromium', () => {
       ),
     );
     act(() => {
-      void stack.push('garage', null as never);
+      void stack.push('deviceSetup', null);
       void stack.push('yesNo', consentQuestion, { dialog: true });
     });
     await frame();

@@ -67,12 +67,12 @@ describe('RouteStackView', () => {
     let page: Promise<unknown>;
     let asked: Promise<unknown>;
     act(() => {
-      page = stack.push('fuel', { garage: null as never, moving: async () => false });
+      page = stack.push('deviceSetup', null);
       asked = stack.push('yesNo', question, { dialog: true });
     });
     act(() => void back.dispatch());
     await expect(asked!).resolves.toBeNull();
-    expect($('.placeholder-page h1')!.textContent).toBe('Yakıt defteri');
+    expect($('.placeholder-page h1')!.textContent).toBe('Cihaz kurulum yardımcısı');
     act(() => void back.dispatch());
     await expect(page!).resolves.toBeNull();
     act(() => void back.dispatch());

@@ -151,7 +151,8 @@ function reading(entry: JsonMap): JsonMap {
   return { id, km, at: date(entry['at']), source: text(entry['source'], { max: 30 }), reason: text(entry['reason'], { max: 240 }) };
 }
 
-function vehicle(value: unknown): JsonMap {
+/** One vehicle in its canonical stored form. */
+export function validVehicle(value: unknown): JsonMap {
   if (!isMap(value)) throw new FormatError(badVehicle);
   const odometer = value['odometer'];
   if (!Array.isArray(odometer) || odometer.length > 200) throw new FormatError('Kilometre geçmişi geçersiz.');
@@ -184,7 +185,7 @@ export function validate(candidate: unknown): JsonMap {
   if (!Array.isArray(raw) || raw.length < 1 || raw.length > 12) throw new FormatError(badVehicle);
   const ids = new Set<string>();
   const vehicles = raw.map((v) => {
-    const out = vehicle(v);
+    const out = validVehicle(v);
     const id = out['id'] as string;
     if (ids.has(id)) throw new FormatError('Tekrarlanan araç kimliği.');
     ids.add(id);
