@@ -22,6 +22,7 @@ import { _CockpitScreenState } from './core/main';
 import { Dictionary } from './offline/dictionary';
 import { Learned } from './offline/learned';
 import { PackageStore } from './offline/packages';
+import { WebClipboard } from './platform/clipboard_web';
 import { WebAppLifecycle } from './platform/app_lifecycle_web';
 import { WebBackAction } from './platform/back_action_web';
 import { systemClock } from './platform/clock';
@@ -94,6 +95,7 @@ async function start(container: HTMLElement): Promise<void> {
       systemUi,
       imageCache,
       dictionary: Dictionary.shared,
+      clipboard: new WebClipboard(),
     });
     return (
       <WayvelApp

@@ -17,6 +17,8 @@ import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { SettingsRoutes } from '../settings/settings_links';
+import { DevicePinStore } from '../settings/menu_code';
+import { noClipboard } from '../platform/clipboard';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from './models';
@@ -60,7 +62,7 @@ export function providerModel(profile: Profile): string {
   return profile.model;
 }
 
-type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware';
+type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openDeviceSetup';
 
 /** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
 interface Opening {
@@ -162,6 +164,16 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     closing: () => {},
     closesOnFailure: false,
   },
+  // The menu-code notebook, from the settings or the garage; it touches nothing of the cockpit.
+  _openDeviceSetup: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
 };
 
 export abstract class CockpitOpen extends CockpitServices {
@@ -210,6 +222,11 @@ export abstract class CockpitOpen extends CockpitServices {
   /** Resolves when the report is closed. */
   _openHardware(): Promise<void> {
     return this._open('_openHardware');
+  }
+
+  /** The menu-code notebook; resolves when it is closed. */
+  _openDeviceSetup(): Promise<void> {
+    return this._open('_openDeviceSetup');
   }
 
   private async _open(name: OpenerName): Promise<void> {
@@ -320,6 +337,7 @@ export abstract class CockpitOpen extends CockpitServices {
       // The settings hold `screenOpen` already.
       onAccount: () => this.routes.push('account', { clearAppData: () => this.bridge.clearAppData() }),
       onHardware: () => this._openHardware(),
+      onDeviceSetup: () => this._openDeviceSetup(),
       voices: this.voices,
       learned: this.learned,
       setup: this._setup,

@@ -15,6 +15,7 @@ import type { LocalAi } from '../voice/local_ai';
 import type { LocalTts } from '../voice/local_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
+import { DeviceSetupScreen, type DeviceSetupScreenArgs } from './menu_code_screen';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -48,6 +49,7 @@ export type SettingsRoutes = {
   phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
   update: { args: UpdateScreenArgs; result: null };
   speechScreens: { args: SpeechScreensArgs; result: null };
+  deviceSetup: { args: DeviceSetupScreenArgs; result: null };
 };
 
 /** Opens one of them on top of the settings; its result, or none when it closed without one. */
@@ -72,4 +74,5 @@ export const settingsRouteViews: RouteViews<SettingsRoutes> = {
     'Supertonic 3 sesleri',
     'Ses testi',
   ]),
+  deviceSetup: DeviceSetupScreen,
 };

@@ -333,6 +333,7 @@ function VehiclePage({ c }: { c: PageContext }) {
     <Group>
       <Tile icon="checklist" title="Donanım tespiti ve OBD" subtitle="Cihazın yetenekleri; OBD adaptörünü bulma ve canlı veriler" onTap={() => void c.args.onHardware().catch(() => {})} />
       <Note>OBD deneyseldir: ELM327 Bluetooth adaptörüyle yalnız okuma yapar, araca hiçbir şey yazmaz.</Note>
+      <Tile icon="pin" title="Cihaz kurulum yardımcısı" subtitle="Bildiğin menü kodları ve saat kuralları, şifreli saklanır" onTap={() => void c.args.onDeviceSetup().catch(() => {})} />
     </Group>
   );
 }

@@ -115,6 +115,7 @@ async function open(setup: Setup = {}) {
     identity: null,
     onAccount: async () => opened.push('account'),
     onHardware: async () => opened.push('hardware'),
+    onDeviceSetup: async () => opened.push('deviceSetup'),
     voices: null as never,
     learned,
     setup: null as never,

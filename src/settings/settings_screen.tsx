@@ -50,6 +50,8 @@ export interface SettingsScreenArgs {
   readonly identity: AccountIdentity | null;
   readonly onAccount: () => Promise<unknown>;
   readonly onHardware: () => Promise<unknown>;
+  /** Opens the menu-code notebook. */
+  readonly onDeviceSetup: () => Promise<unknown>;
   readonly voices: VoiceBook;
   readonly learned: Learned;
   readonly setup: AutoSetup;
