@@ -18,6 +18,9 @@ import type { AccountScreenArgs } from '../settings/account_screen';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { SettingsRoutes } from '../settings/settings_links';
 import { DevicePinStore } from '../settings/menu_code';
+import { StorePackShelf } from '../settings/pack_shelf';
+import { Dictionary } from '../offline/dictionary';
+import { PackageStore } from '../offline/packages';
 import { noClipboard } from '../platform/clipboard';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
@@ -317,6 +320,22 @@ export abstract class CockpitOpen extends CockpitServices {
     }
   }
 
+  private _packShelfOf: StorePackShelf | null = null;
+
+  /** The packs the speech settings manage; the shared pack store and dictionary are asked for only when a pack is touched. */
+  get _packShelf(): StorePackShelf {
+    this._packShelfOf ??= new StorePackShelf({
+      store: () => PackageStore.shared,
+      support: this.ports.files.support,
+      prefs: this.ports.prefs,
+      local: this._local,
+      localTts: this.localTts,
+      supertonic: this.supertonic,
+      dictionary: () => Dictionary.shared,
+    });
+    return this._packShelfOf;
+  }
+
   private _settingsArgs(page: string | null): SettingsScreenArgs {
     return {
       profile: this.profile,
@@ -338,6 +357,8 @@ export abstract class CockpitOpen extends CockpitServices {
       onAccount: () => this.routes.push('account', { clearAppData: () => this.bridge.clearAppData() }),
       onHardware: () => this._openHardware(),
       onDeviceSetup: () => this._openDeviceSetup(),
+      packs: this._packShelf,
+      clipboard: this.ports.clipboard ?? noClipboard,
       voices: this.voices,
       learned: this.learned,
       setup: this._setup,

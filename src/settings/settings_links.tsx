@@ -12,10 +12,10 @@ import type { RouteViews } from '../core/route_stack';
 import type { RouteProps } from '../core/routes';
 import type { UpdateInfo } from '../garage/trip';
 import type { LocalAi } from '../voice/local_ai';
-import type { LocalTts } from '../voice/local_tts';
-import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
 import { DeviceSetupScreen, type DeviceSetupScreenArgs } from './menu_code_screen';
+import { SupertonicScreen, type SupertonicScreenArgs } from './supertonic_screen';
+import { VoiceTestScreen, type VoiceTestScreenArgs } from './voice_test_screen';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -33,22 +33,24 @@ export interface UpdateScreenArgs {
   readonly successor: boolean;
 }
 
-/** The speech packs and the voice screens: known voices, the Supertonic voice, the voice test. */
-export interface SpeechScreensArgs {
+/** The known-voices screen: the people of the speaker book and their teaching. */
+export interface VoicesScreenArgs {
   readonly bridge: CarBridge;
-  readonly voice: VoiceIO;
   readonly local: LocalAi;
-  readonly localTts: LocalTts;
   readonly voices: VoiceBook;
   /** The profile with the unsaved edits. */
   readonly profile: Profile;
+  /** Whether the speaker-separation pack is installed. */
+  readonly speakerInstalled: () => Promise<boolean>;
 }
 
 export type SettingsRoutes = {
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
   phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
   update: { args: UpdateScreenArgs; result: null };
-  speechScreens: { args: SpeechScreensArgs; result: null };
+  voices: { args: VoicesScreenArgs; result: null };
+  supertonic: { args: SupertonicScreenArgs; result: Profile };
+  voiceTest: { args: VoiceTestScreenArgs; result: null };
   deviceSetup: { args: DeviceSetupScreenArgs; result: null };
 };
 
@@ -68,11 +70,8 @@ export const settingsRouteViews: RouteViews<SettingsRoutes> = {
   deviceMode: DeviceModeScreen,
   phoneBridge: later('Eşleşme kodu ve izinler', ['Telefonun 12 karakterli eşleşme kodu', 'Bildirim ve arama izinleri']),
   update: later('Güncellemeler', ['Kurulu sürüm', 'Yeni sürüm denetimi, indirme ve kurulum', 'Yenilikler']),
-  speechScreens: later('Ses paketleri ve sesler', [
-    'İnternetsiz dinleme, konuşmacı ayırma ve ses paketleri',
-    'Tanıdığı sesler ve ses tanıtma',
-    'Supertonic 3 sesleri',
-    'Ses testi',
-  ]),
+  voices: later('Tanıdığı sesler', ['Sesin ve yanındakilerin sesi', 'Üç cümleyle ses tanıtma']),
+  supertonic: SupertonicScreen,
+  voiceTest: VoiceTestScreen,
   deviceSetup: DeviceSetupScreen,
 };
