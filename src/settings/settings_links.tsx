@@ -16,6 +16,7 @@ import type { VoiceBook } from '../voice/voices';
 import { DeviceSetupScreen, type DeviceSetupScreenArgs } from './menu_code_screen';
 import { SupertonicScreen, type SupertonicScreenArgs } from './supertonic_screen';
 import { VoiceTestScreen, type VoiceTestScreenArgs } from './voice_test_screen';
+import { VoicesScreen } from './voice_screens';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -70,7 +71,7 @@ export const settingsRouteViews: RouteViews<SettingsRoutes> = {
   deviceMode: DeviceModeScreen,
   phoneBridge: later('Eşleşme kodu ve izinler', ['Telefonun 12 karakterli eşleşme kodu', 'Bildirim ve arama izinleri']),
   update: later('Güncellemeler', ['Kurulu sürüm', 'Yeni sürüm denetimi, indirme ve kurulum', 'Yenilikler']),
-  voices: later('Tanıdığı sesler', ['Sesin ve yanındakilerin sesi', 'Üç cümleyle ses tanıtma']),
+  voices: VoicesScreen,
   supertonic: SupertonicScreen,
   voiceTest: VoiceTestScreen,
   deviceSetup: DeviceSetupScreen,
