@@ -26,6 +26,7 @@ import { PackageStore } from './offline/packages';
 import { backgroundSpeechWorkers, LocalAi } from './voice/local_ai';
 import { WebWorkerFactory } from './platform/workers_web';
 import speechWorkerUrl from './voice/speech_worker_entry.ts?worker&url';
+import { WebClipboard } from './platform/clipboard_web';
 import { WebAppLifecycle } from './platform/app_lifecycle_web';
 import { WebBackAction } from './platform/back_action_web';
 import { systemClock } from './platform/clock';
@@ -109,6 +110,7 @@ async function start(container: HTMLElement): Promise<void> {
       systemUi,
       imageCache,
       dictionary: Dictionary.shared,
+      clipboard: new WebClipboard(),
     });
     return (
       <WayvelApp

@@ -137,7 +137,7 @@ describe('opening a screen', () => {
 describe('the settings', () => {
   const argNames = [
     'profile', 'geminiKey', 'providerKeys', 'store', 'bridge', 'voice', 'gemini', 'local', 'localTts', 'memory', 'onUpdateFound',
-    'page', 'identity', 'onAccount', 'onHardware', 'voices', 'learned', 'setup', 'allowance', 'mode', 'onMode', 'open',
+    'page', 'identity', 'onAccount', 'onHardware', 'onDeviceSetup', 'packs', 'clipboard', 'voices', 'learned', 'setup', 'allowance', 'mode', 'onMode', 'open',
   ];
 
   it('are opened at the page with their arguments in order; their actions reach the cockpit', async () => {

@@ -21,6 +21,11 @@ import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
 import { checkUpdate, type UpdateInfo } from '../garage/trip';
+import { DevicePinStore } from '../settings/menu_code';
+import { StorePackShelf } from '../settings/pack_shelf';
+import { Dictionary } from '../offline/dictionary';
+import { PackageStore } from '../offline/packages';
+import { noClipboard } from '../platform/clipboard';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from './models';
@@ -35,7 +40,6 @@ export type CockpitRoutes = {
   fuelEditor: GaragePages['fuelEditor'];
   vehicleEditor: GaragePages['vehicleEditor'];
   garageForm: GaragePages['garageForm'];
-  deviceSetup: GaragePages['deviceSetup'];
   radio: { args: RadioScreenArgs; result: null };
   park: { args: ParkScreenArgs; result: null };
   live: { args: LiveCarScreenArgs; result: null };
@@ -70,7 +74,7 @@ export function providerModel(profile: Profile): string {
   return profile.model;
 }
 
-type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge';
+type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge' | '_openDeviceSetup';
 
 /** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
 interface Opening {
@@ -184,6 +188,16 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     closing: () => {},
     closesOnFailure: false,
   },
+  // The menu-code notebook, from the settings or the garage; it touches nothing of the cockpit.
+  _openDeviceSetup: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
 };
 
 export abstract class CockpitOpen extends CockpitServices {
@@ -210,7 +224,9 @@ export abstract class CockpitOpen extends CockpitServices {
   }
 
   /** The garage pages open their editors, forms and questions above themselves here. */
-  readonly _openPage: OpenPage = (name, args, options) => this._push({ name, args } as Route, options) as never;
+  // The garage's way to the menu-code notebook opens it the way the settings do.
+  readonly _openPage: OpenPage = (name, args, options) =>
+    (name === 'deviceSetup' ? this._openDeviceSetup().then(() => null) : this._push({ name, args } as Route, options)) as never;
 
   _openFuel(): Promise<void> {
     return this._open('_openFuel');
@@ -240,6 +256,11 @@ export abstract class CockpitOpen extends CockpitServices {
   /** Resolves when the pairing screen is closed. */
   _openPhoneBridge(): Promise<void> {
     return this._open('_openPhoneBridge');
+  }
+
+  /** The menu-code notebook; resolves when it is closed. */
+  _openDeviceSetup(): Promise<void> {
+    return this._open('_openDeviceSetup');
   }
 
   private async _open(name: OpenerName): Promise<void> {
@@ -330,6 +351,22 @@ export abstract class CockpitOpen extends CockpitServices {
     }
   }
 
+  private _packShelfOf: StorePackShelf | null = null;
+
+  /** The packs the speech settings manage; the shared pack store and dictionary are asked for only when a pack is touched. */
+  get _packShelf(): StorePackShelf {
+    this._packShelfOf ??= new StorePackShelf({
+      store: () => PackageStore.shared,
+      support: this.ports.files.support,
+      prefs: this.ports.prefs,
+      local: this._local,
+      localTts: this.localTts,
+      supertonic: this.supertonic,
+      dictionary: () => Dictionary.shared,
+    });
+    return this._packShelfOf;
+  }
+
   private _settingsArgs(page: string | null): SettingsScreenArgs {
     return {
       profile: this.profile,
@@ -350,6 +387,9 @@ export abstract class CockpitOpen extends CockpitServices {
       // The settings hold `screenOpen` already.
       onAccount: () => this.routes.push('account', { clearAppData: () => this.bridge.clearAppData() }),
       onHardware: () => this._openHardware(),
+      onDeviceSetup: () => this._openDeviceSetup(),
+      packs: this._packShelf,
+      clipboard: this.ports.clipboard ?? noClipboard,
       voices: this.voices,
       learned: this.learned,
       setup: this._setup,

@@ -28,6 +28,7 @@ import type { HttpClientFactory } from '../platform/http';
 import type { LineSocketConnector } from '../platform/line_socket';
 import type { MethodChannel } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
+import type { Clipboard } from '../platform/clipboard';
 import type { SecureStore } from '../platform/secure_store';
 import { EdsStore } from '../road/eds';
 import { Geo } from '../road/geo';
@@ -44,7 +45,6 @@ import { CarBridge } from './car_bridge';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
-import type { Clipboard } from '../platform/clipboard';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -78,7 +78,8 @@ export interface DictionaryPort extends LearnDictionary {
  * - `lineSockets`: TCP line sockets (the phone link), or none where no phone can be reached;
  * - `clock`: time and timers (tests pass the system clock under fake timers);
  * - `lifecycle`, `systemUi`, `imageCache`: app lifecycle, system bars and the image cache;
- * - `dictionary`: the shared offline dictionary, or none while it is not configured.
+ * - `dictionary`: the shared offline dictionary, or none while it is not configured;
+ * - `clipboard`: the system clipboard, or none where there is none (copying then fails).
  */
 export interface CockpitPorts {
   prefs: Preferences;

@@ -3,7 +3,6 @@ import { FuelEditor, FuelScreen } from '../garage/fuel_screen';
 import { GarageScreen } from '../garage/garage_screen';
 import { GarageForm } from '../garage/screen_parts';
 import { VehicleEditor } from '../garage/vehicle_editor';
-import { DeviceSetupScreen } from '../settings/device_setup_screen';
 import { DeviceModeScreen } from '../car/device_mode_screen';
 import { HardwareScreen } from '../car/hardware_screen';
 import { LiveCarScreen } from '../car/live_car_screen';
@@ -25,7 +24,6 @@ export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   fuelEditor: FuelEditor,
   vehicleEditor: VehicleEditor,
   garageForm: GarageForm,
-  deviceSetup: DeviceSetupScreen,
   radio: RadioScreen,
   park: ParkScreen,
   live: LiveCarScreen,

@@ -676,7 +676,7 @@ export class _CockpitScreenState extends CockpitTogether {
     if (uid === null) return;
     // No count (no exit marker, a run under way, a failure) shows nothing.
     const count = await this._exit.run(uid);
-    if (!this.mounted || this.accountUid !== uid || count === null) return;
+    if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
     this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
   }
 

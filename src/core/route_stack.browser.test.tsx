@@ -11,6 +11,13 @@ import type { CockpitRoutes } from './cockpit_open';
 import { cockpitRouteViews } from './cockpit_routes';
 import { RouteStackView } from './route_stack';
 import { RouteStack } from './routes';
+import { systemClock } from '../platform/clock';
+import { noClipboard } from '../platform/clipboard';
+import { MemorySecureStore } from '../platform/secure_store_memory';
+import { DevicePinStore } from '../settings/menu_code';
+
+/** The menu-code notebook's arguments, over an empty store. */
+const notebook = () => ({ store: DevicePinStore.over(new MemorySecureStore()), clipboard: noClipboard, clock: systemClock });
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,7 +52,7 @@ describe('routes over the cockpit in Chromium', () => {
       ),
     );
     act(() => {
-      void stack.push('deviceSetup', null);
+      void stack.push('deviceSetup', notebook());
       void stack.push('yesNo', consentQuestion, { dialog: true });
     });
     await frame();

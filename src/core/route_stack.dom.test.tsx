@@ -11,6 +11,13 @@ import { RouteStackView, type RouteViews } from './route_stack';
 import { RouteStack } from './routes';
 import type { YesNoArgs } from './yes_no_dialog';
 import { domRoot } from '../../test/dom_root';
+import { systemClock } from '../platform/clock';
+import { noClipboard } from '../platform/clipboard';
+import { MemorySecureStore } from '../platform/secure_store_memory';
+import { DevicePinStore } from '../settings/menu_code';
+
+/** The menu-code notebook's arguments, over an empty store. */
+const notebook = () => ({ store: DevicePinStore.over(new MemorySecureStore()), clipboard: noClipboard, clock: systemClock });
 
 const { host, root, $ } = domRoot();
 const buttonNamed = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text);
@@ -67,12 +74,12 @@ describe('RouteStackView', () => {
     let page: Promise<unknown>;
     let asked: Promise<unknown>;
     act(() => {
-      page = stack.push('deviceSetup', null);
+      page = stack.push('deviceSetup', notebook());
       asked = stack.push('yesNo', question, { dialog: true });
     });
     act(() => void back.dispatch());
     await expect(asked!).resolves.toBeNull();
-    expect($('.placeholder-page h1')!.textContent).toBe('Cihaz kurulum yardımcısı');
+    expect(document.body.textContent).toContain('Cihaz kurulum yardımcısı');
     act(() => void back.dispatch());
     await expect(page!).resolves.toBeNull();
     act(() => void back.dispatch());

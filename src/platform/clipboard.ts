@@ -12,3 +12,9 @@ export class ClipboardError extends Error {
     this.name = 'ClipboardError';
   }
 }
+
+/** Where there is no clipboard: every copy fails with the usual sentence. */
+export const noClipboard: Clipboard = {
+  writeText: () => Promise.reject(new ClipboardError()),
+  readText: () => Promise.resolve(null),
+};

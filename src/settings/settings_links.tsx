@@ -12,11 +12,13 @@ import type { RouteViews } from '../core/route_stack';
 import type { RouteProps } from '../core/routes';
 import type { UpdateInfo } from '../garage/trip';
 import type { LocalAi } from '../voice/local_ai';
-import type { LocalTts } from '../voice/local_tts';
-import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
 import type { UpdateScreenArgs } from './update_screen_state';
 import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
+import { DeviceSetupScreen, type DeviceSetupScreenArgs } from './menu_code_screen';
+import { SupertonicScreen, type SupertonicScreenArgs } from './supertonic_screen';
+import { VoiceTestScreen, type VoiceTestScreenArgs } from './voice_test_screen';
+import { VoicesScreen } from './voice_screens';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -26,22 +28,25 @@ export type SettingsPhoneBridgeArgs = Omit<PhoneBridgeScreenArgs, 'lifecycle'>;
 /** The update screen as the settings open it; the cockpit adds the manifest check and the clock. */
 export type SettingsUpdateArgs = Omit<UpdateScreenArgs, 'check' | 'clock' | 'lifecycle'>;
 
-/** The speech packs and the voice screens: known voices, the Supertonic voice, the voice test. */
-export interface SpeechScreensArgs {
+/** The known-voices screen: the people of the speaker book and their teaching. */
+export interface VoicesScreenArgs {
   readonly bridge: CarBridge;
-  readonly voice: VoiceIO;
   readonly local: LocalAi;
-  readonly localTts: LocalTts;
   readonly voices: VoiceBook;
   /** The profile with the unsaved edits. */
   readonly profile: Profile;
+  /** Whether the speaker-separation pack is installed. */
+  readonly speakerInstalled: () => Promise<boolean>;
 }
 
 export type SettingsRoutes = {
   deviceMode: { args: DeviceModeScreenArgs; result: DeviceMode };
   phoneBridge: { args: SettingsPhoneBridgeArgs; result: null };
   update: { args: SettingsUpdateArgs; result: null };
-  speechScreens: { args: SpeechScreensArgs; result: null };
+  voices: { args: VoicesScreenArgs; result: null };
+  supertonic: { args: SupertonicScreenArgs; result: Profile };
+  voiceTest: { args: VoiceTestScreenArgs; result: null };
+  deviceSetup: { args: DeviceSetupScreenArgs; result: null };
 };
 
 /** Opens one of them on top of the settings; its result, or none when it closed without one. */
@@ -62,10 +67,8 @@ export type CockpitDrawn = 'update' | 'phoneBridge';
 /** The other screens the settings open. */
 export const settingsRouteViews: RouteViews<Omit<SettingsRoutes, CockpitDrawn>> = {
   deviceMode: DeviceModeScreen,
-  speechScreens: later('Ses paketleri ve sesler', [
-    'İnternetsiz dinleme, konuşmacı ayırma ve ses paketleri',
-    'Tanıdığı sesler ve ses tanıtma',
-    'Supertonic 3 sesleri',
-    'Ses testi',
-  ]),
+  voices: VoicesScreen,
+  supertonic: SupertonicScreen,
+  voiceTest: VoiceTestScreen,
+  deviceSetup: DeviceSetupScreen,
 };

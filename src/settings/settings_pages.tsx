@@ -8,19 +8,18 @@ import { DeviceMode } from '../car/device_mode';
 import { UserAvatar } from '../core/home';
 import { LookPicker } from '../core/look_picker';
 import { providerLabels, updateManifestUrl, type ProviderId } from '../core/models';
-import { SpeechPack } from '../voice/local_ai';
 import type { SettingsScreenArgs } from './settings_screen';
-import { defaultAssistant, keyField, modelField, type FieldName, type SettingsForm } from './settings_form';
+import type { SpeechPackState } from './pack_state';
+import { SpeechPage } from './speech_page';
+import { keyField, modelField, type FieldName, type SettingsForm } from './settings_form';
 import { Advanced, Choice, Field, Group, Note, Switch, Tile } from './settings_rows';
 
 /** What a page is built from: the form, the screen's arguments and the shell's actions. */
 export interface PageContext {
   readonly form: SettingsForm;
   readonly args: SettingsScreenArgs;
-  /** On-device listening is installed (the wake word needs it). */
-  readonly canListen: boolean;
-  /** The Piper voice is installed. */
-  readonly piper: boolean;
+  /** The offline packs of the speech page. */
+  readonly packs: SpeechPackState;
   showMemory(): void;
   showLearned(): void;
   chooseMode(): void;
@@ -67,7 +66,7 @@ export function sttEntries(canListen: boolean): Entries {
 }
 
 /** The recording sources, by this system's own code that the host is given. */
-const micEntries: readonly (readonly [number, string])[] = [
+export const micEntries: readonly (readonly [number, string])[] = [
   [0, 'Otomatik'],
   [1, 'MIC'],
   [2, 'VOICE_RECOGNITION'],
@@ -76,7 +75,7 @@ const micEntries: readonly (readonly [number, string])[] = [
   [5, 'DEFAULT'],
 ];
 
-const voiceEntries: readonly (readonly [string, string])[] = [
+export const voiceEntries: readonly (readonly [string, string])[] = [
   ['Kore', 'Kadın — Kore'],
   ['Aoede', 'Kadın — Aoede'],
   ['Leda', 'Kadın — Leda'],
@@ -103,12 +102,12 @@ export const creditsText =
   'istasyon logoları istasyonların kendi web sitelerinden alınır.';
 
 /** A text field bound to one of the form's texts. */
-function text(c: PageContext, name: FieldName, label: string, more: { helper?: string; numeric?: boolean; max?: number; secret?: boolean } = {}): ReactNode {
+export function text(c: PageContext, name: FieldName, label: string, more: { helper?: string; numeric?: boolean; max?: number; secret?: boolean } = {}): ReactNode {
   const f = c.form;
   return <Field key={name} name={name} label={label} value={f.fields[name]} onChange={(t) => f.setField(name, t)} disabled={f.saving} {...more} />;
 }
 
-function toggle(c: PageContext, title: string, subtitle: string | null, value: boolean, onChange: (v: boolean) => void): ReactNode {
+export function toggle(c: PageContext, title: string, subtitle: string | null, value: boolean, onChange: (v: boolean) => void): ReactNode {
   return <Switch title={title} subtitle={subtitle} value={value} disabled={c.form.saving} onChange={onChange} />;
 }
 
@@ -149,53 +148,6 @@ function ProfilePage({ c }: { c: PageContext }) {
         )}
         <Tile icon="lightbulb" title="Öğrendikleri" subtitle={facts === 0 ? 'Henüz bir şey öğrenmedi' : `${facts} bilgi; görebilir ve silebilirsin`} onTap={c.showLearned} />
       </Group>
-    </>
-  );
-}
-
-function SpeechPage({ c }: { c: PageContext }) {
-  const { form, args } = c;
-  const p = form.p;
-  const name = form.fields.assistant.trim() || defaultAssistant;
-  return (
-    <>
-      <Group title="Konuşma">
-        {toggle(c, 'Yanıtları sesli oku', 'Kapalıyken yalnızca ekrana yazar.', p.voice, (v) => form.change({ voice: v }))}
-        {toggle(c, 'Sohbet modu', 'Yanıttan sonra düğmeye basmadan seni tekrar dinler.', p.handsFree, (v) => form.change({ handsFree: v }))}
-      </Group>
-      <Group title="Adıyla uyandırma">
-        {c.canListen ? (
-          <>
-            {toggle(c, 'Uyandırma sözcüğü', `Düğmeye basmadan adını söyle: “${name}, müzik aç”. Mikrofon açık kalır; ses cihazdan çıkmaz.`, p.wake, (v) => form.change({ wake: v }))}
-            {text(c, 'wakeWord', 'Özel uyandırma sözcüğü (boşsa asistanın adı)', { helper: 'Kısa, belirgin ve gündelik konuşmada sık geçmeyen bir sözcük.', max: 30 })}
-          </>
-        ) : (
-          <Note>Aşağıdaki Türkçe dinleme paketini indirince açılır.</Note>
-        )}
-      </Group>
-      <Group title="Ses paketleri ve sesler">
-        <Tile
-          icon="record_voice_over"
-          title="Ses paketleri, tanıdığı sesler ve ses testi"
-          subtitle="İnternetsiz paketler, Supertonic 3 sesleri, ses tanıtma ve deneme"
-          onTap={() =>
-            void args
-              .open('speechScreens', { bridge: args.bridge, voice: args.voice, local: args.local, localTts: args.localTts, voices: args.voices, profile: form.current() })
-              .catch(() => {})
-          }
-        />
-      </Group>
-      <Group title="Hangi ses?">
-        <Choice label="Seslendirme" value={p.tts} entries={ttsEntries(c.piper)} disabled={form.saving} onChange={(v) => form.change({ tts: v })} />
-        <Choice label="Konuşan ses" value={p.ttsVoice} entries={voiceEntries} disabled={form.saving} onChange={(v) => form.change({ ttsVoice: v })} />
-      </Group>
-      <Advanced>
-        <Choice label="Ses tanıma" value={p.stt} entries={sttEntries(c.canListen)} disabled={form.saving} onChange={(v) => form.change({ stt: v })} />
-        <Choice label="Mikrofon kaynağı" value={p.micSource} entries={micEntries} disabled={form.saving} onChange={(v) => form.change({ micSource: v })} />
-        {toggle(c, 'Sesi navigasyon kanalından ver', 'Ses hoparlörden gelmiyorsa veya radyoyla karışmasını istiyorsan dene.', p.navChannel, (v) => form.change({ navChannel: v }))}
-        {text(c, 'ttsModel', 'Bulut seslendirme modeli')}
-        <Note>Gemini seslendirmesi dakikalık ve günlük kotaya tabidir; kota dolunca kurulu ses kullanılır.</Note>
-      </Advanced>
     </>
   );
 }
@@ -333,6 +285,7 @@ function VehiclePage({ c }: { c: PageContext }) {
     <Group>
       <Tile icon="checklist" title="Donanım tespiti ve OBD" subtitle="Cihazın yetenekleri; OBD adaptörünü bulma ve canlı veriler" onTap={() => void c.args.onHardware().catch(() => {})} />
       <Note>OBD deneyseldir: ELM327 Bluetooth adaptörüyle yalnız okuma yapar, araca hiçbir şey yazmaz.</Note>
+      <Tile icon="pin" title="Cihaz kurulum yardımcısı" subtitle="Bildiğin menü kodları ve saat kuralları, şifreli saklanır" onTap={() => void c.args.onDeviceSetup().catch(() => {})} />
     </Group>
   );
 }
@@ -369,15 +322,4 @@ const pages: Readonly<Record<string, (props: { c: PageContext }) => ReactNode>> 
 export function PageRows({ id, c }: { id: string; c: PageContext }) {
   const Page = pages[id] ?? AppPage;
   return <Page c={c} />;
-}
-
-/** What the speech page's rows depend on: a listening pack (fast or accurate) and the Piper voice. */
-export async function packsInstalled(args: Pick<SettingsScreenArgs, 'local' | 'localTts'>): Promise<{ canListen: boolean; piper: boolean }> {
-  const no = () => false;
-  const [fast, accurate, piper] = await Promise.all([
-    args.local.has(SpeechPack.fast).catch(no),
-    args.local.has(SpeechPack.accurate).catch(no),
-    args.localTts.installed().catch(no),
-  ]);
-  return { canListen: fast || accurate, piper };
 }

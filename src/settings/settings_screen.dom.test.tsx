@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePackShelf } from '../../test/fake_pack_shelf';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { DeviceMode } from '../car/device_mode';
 import { AiAllowance } from '../core/access';
@@ -13,12 +14,15 @@ import { RouteStack } from '../core/routes';
 import { SettingsStore } from '../core/settings_store';
 import { LearnedItem, Learned } from '../offline/learned';
 import { MemoryBackAction } from '../platform/back_action_memory';
+import { MemoryClipboard } from '../platform/clipboard_memory';
 import { MemoryDirectory } from '../platform/files_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { learnedEmptyText, memoryEmptyText } from './settings_dialogs';
 import { problemTexts } from './settings_form';
 import { overlayPermissionText, type SettingsScreenArgs } from './settings_screen';
+import { AutoSetup } from '../voice/auto_setup';
+import { VoiceBook } from '../voice/voices';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -107,17 +111,20 @@ async function open(setup: Setup = {}) {
     bridge: new CarBridge(scripted),
     voice: null as never,
     gemini: null as never,
-    local: { has: async () => setup.listening === true } as never,
-    localTts: { installed: async () => setup.piper === true } as never,
+    local: null as never,
+    localTts: null as never,
     memory,
     onUpdateFound: () => {},
     page: setup.page ?? null,
     identity: null,
     onAccount: async () => opened.push('account'),
     onHardware: async () => opened.push('hardware'),
-    voices: null as never,
+    onDeviceSetup: async () => opened.push('deviceSetup'),
+    voices: new VoiceBook(secure),
     learned,
-    setup: null as never,
+    setup: new AutoSetup(null as never, null as never, null as never, null as never),
+    packs: new FakePackShelf([...(setup.listening === true ? ['dinleme-hizli'] : []), ...(setup.piper === true ? ['ses-piper'] : [])]),
+    clipboard: new MemoryClipboard(),
     allowance: setup.allowance ?? null,
     mode: setup.mode ?? DeviceMode.car,
     onMode,
@@ -324,7 +331,7 @@ describe('the pages', () => {
     ['the packs installed', true, true],
   ])('"ses" with %s offers the wake word and the on-device engines accordingly', async (_name, installed) => {
     const s = await open({ page: 'ses', listening: installed, piper: installed, profile: { assistant: 'Asistan', stt: 'local' } });
-    expect(groups()).toEqual(['Konuşma', 'Adıyla uyandırma', 'Ses paketleri ve sesler', 'Hangi ses?']);
+    expect(groups()).toEqual(['Konuşma', 'Adıyla uyandırma', 'İnternetsiz paketler', 'Arabadaki kişiler', 'Hangi ses?', 'Sorun mu var?']);
     expect(switchNamed('Uyandırma sözcüğü') !== undefined).toBe(installed);
     if (installed) expect(switchNamed('Uyandırma sözcüğü')!.textContent).toContain('“Asistan, müzik aç”');
     const options = (label: string) => [...(input(label) as HTMLSelectElement).options].map((o) => o.textContent);

@@ -26,7 +26,10 @@ import { LearnedDialog, MemoryDialog } from './settings_dialogs';
 import { isWide, pageOf, SettingsForm, settingsPages, type SettingsResult } from './settings_form';
 import type { SettingsOpener } from './settings_links';
 import { tilePad } from './settings_rows';
-import { packsInstalled, PageRows, type PageContext } from './settings_pages';
+import { PageRows, type PageContext } from './settings_pages';
+import type { PackShelf } from './pack_shelf';
+import type { Clipboard } from '../platform/clipboard';
+import { SpeechPackState } from './pack_state';
 
 export type { SettingsResult } from './settings_form';
 
@@ -50,9 +53,14 @@ export interface SettingsScreenArgs {
   readonly identity: AccountIdentity | null;
   readonly onAccount: () => Promise<unknown>;
   readonly onHardware: () => Promise<unknown>;
+  /** Opens the menu-code notebook. */
+  readonly onDeviceSetup: () => Promise<unknown>;
   readonly voices: VoiceBook;
   readonly learned: Learned;
   readonly setup: AutoSetup;
+  /** The offline packs the speech page installs and deletes. */
+  readonly packs: PackShelf;
+  readonly clipboard: Clipboard;
   readonly allowance: AiAllowance | null;
   readonly mode: DeviceMode;
   readonly onMode: (mode: DeviceMode) => Promise<void>;
@@ -74,7 +82,18 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
   useListenable(args.learned);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [bar, setBar] = useState<string | null>(null);
-  const [packs, setPacks] = useState({ canListen: false, piper: false });
+  const [packs] = useState(
+    () =>
+      new SpeechPackState(args.packs, {
+        get closed() {
+          return form.closed;
+        },
+        get stt() {
+          return form.p.stt;
+        },
+        change: (changes) => form.change(changes),
+      }),
+  );
   const [, setWideNow] = useState(false);
   const root = useRef<HTMLElement>(null);
   const dialogRef = useRef<Dialog>(null);
@@ -88,11 +107,10 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
     };
   }, [form, close]);
 
+  // The pack check starts first thing; rows that depend on it change once its answers arrive.
   useEffect(() => {
-    void packsInstalled(args).then((found) => {
-      if (!form.closed) setPacks(found);
-    });
-  }, [args, form]);
+    void packs._checkPacks();
+  }, [packs]);
 
   // The back gesture runs the screen's own back: a dialog closes, a page returns to the menu, else it saves.
   useEffect(
@@ -135,7 +153,7 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
   const c: PageContext = {
     form,
     args,
-    ...packs,
+    packs,
     showMemory: () => setDialog('memory'),
     showLearned: () => setDialog('learned'),
     chooseMode: () =>
