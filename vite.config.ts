@@ -6,7 +6,11 @@ export default defineConfig({
   root: '.',
   plugins: [react()],
   worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
-  optimizeDeps: { rolldownOptions: { plugins: [sherpaNodeShims()] } },
+  optimizeDeps: {
+    rolldownOptions: { plugins: [sherpaNodeShims()] },
+    // Found up front, so that the development server never re-optimises and reloads the page mid-run.
+    include: ['sherpa-onnx/sherpa-onnx-asr.js', 'sherpa-onnx/sherpa-onnx-vad.js', 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js'],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

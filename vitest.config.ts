@@ -10,7 +10,11 @@ const domTests = ['src/**/*.dom.test.{ts,tsx}', 'host/**/*.dom.test.{ts,tsx}'];
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
-  optimizeDeps: { rolldownOptions: { plugins: [sherpaNodeShims()] } },
+  optimizeDeps: {
+    rolldownOptions: { plugins: [sherpaNodeShims()] },
+    // Found up front, so that the browser tests' server never re-optimises and reloads mid-run.
+    include: ['sherpa-onnx/sherpa-onnx-asr.js', 'sherpa-onnx/sherpa-onnx-vad.js', 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js'],
+  },
   test: {
     reporters: ['default', './test/reporter/summary.ts'],
     projects: [
