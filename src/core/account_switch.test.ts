@@ -101,7 +101,7 @@ describe('account switching', () => {
   it.each([
     [3, 'Hesap eşitleme kaldırıldı; 3 kayıt bu cihaza alındı.'],
     [0, 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.'],
-    [undefined, 'Hazır'],
+    [null, 'Hazır'],
   ])('a refreshed account only leaves the cloud sync, and says what came over (%s)', async (count, status) => {
     const f = await cockpit();
     await use(f, ada, 'ada notu');
