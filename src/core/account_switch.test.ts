@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cockpitFixture, settle } from '../../test/cockpit_fixture';
+import { cockpitFixture, deferred, settle } from '../../test/cockpit_fixture';
+import { CloudExitStore } from '../garage/cloud_exit';
+import { noteKey } from '../garage/exchange';
 import type { AccessController } from './access';
 import { AccountIdentity } from './account';
 import { Listenable } from './listenable';
@@ -12,6 +14,7 @@ afterEach(() => vi.useRealTimers());
 class FakeSession extends Listenable {
   identity: AccountIdentity | null = null;
   ai = { available: false };
+  idToken = async () => 'jeton';
   set(identity: AccountIdentity | null): void {
     this.identity = identity;
     this.notifyListeners();
@@ -98,7 +101,7 @@ describe('account switching', () => {
   it.each([
     [3, 'Hesap eşitleme kaldırıldı; 3 kayıt bu cihaza alındı.'],
     [0, 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.'],
-    [undefined, 'Hazır'],
+    [null, 'Hazır'],
   ])('a refreshed account only leaves the cloud sync, and says what came over (%s)', async (count, status) => {
     const f = await cockpit();
     await use(f, ada, 'ada notu');
@@ -123,5 +126,36 @@ describe('account switching', () => {
     expect((await f.state.store.loadMemory()).summary).toBe('buluttaki özet');
     f.state.dispose();
   });
-});
 
+  it('records pulled for one account are not taken into the account switched to meanwhile', async () => {
+    const f = await cockpit();
+    await use(f, bora, 'bora notu');
+    await use(f, ada, 'ada notu');
+    f.exits.mockRestore();
+    const marker = `sync/${CloudExitStore.tag('ada')}.json`;
+    await f.state.ports.files.support.writeText(marker, JSON.stringify({ on: true, chat: true }));
+    const page = deferred<Record<string, unknown>>();
+    const sent = vi.spyOn(f.state._exit.api, '_send').mockImplementation(async (method) => (method === 'POST' ? (page.promise as never) : {}));
+    f.session.set(ada);
+    await settle();
+    f.session.set(bora);
+    await settle();
+    const note = 'ada buluttaki not';
+    page.resolve({
+      epoch: 'e1',
+      cursor: 1,
+      more: false,
+      changes: [
+        { kind: 'memory', id: noteKey(note).slice('memory/'.length), body: { text: note } },
+        { kind: 'chat', id: 'current', body: { messages: [{ role: 'user', text: 'ada buluttan' }], summary: 'ada özeti' } },
+      ],
+    });
+    await settle();
+    expect(shownData(f)).toMatchObject({ uid: 'bora', notes: ['bora notu'], chat: ['user:bora notu sorusu'] });
+    expect((await f.state.store.loadMemory()).summary).toBe('');
+    // The server copy and the marker stay for ada's next sign-in.
+    expect(sent.mock.calls.map((c) => c[0])).toEqual(['POST']);
+    expect(await f.state.ports.files.support.exists(marker)).toBe(true);
+    f.state.dispose();
+  });
+});

@@ -80,6 +80,8 @@ export abstract class CockpitBase extends Listenable {
   readonly garage: Garage;
   readonly notices: NoticeQueue;
   private _exitOf: CloudExit | null = null;
+  /** The account the running cloud exit takes records in for. */
+  protected _exitAccount: string | null = null;
   readonly learned: Learned;
   pendingFact: LearnedItem | null = null;
   protected _setupOf: AutoSetup | null = null;
@@ -205,6 +207,10 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _exit(): CloudExit {
+    // After a switch the pulled records belong to another account: the run fails and the server keeps its copy.
+    const sameAccount = () => {
+      if (this.accountUid !== this._exitAccount) throw new Error('account changed during the cloud exit');
+    };
     this._exitOf ??= this.make.exit(
       this.access?.api ?? new AccessApi(this.ports.http),
       async () => (this.access === null ? null : this.access.idToken()),
@@ -212,6 +218,7 @@ export abstract class CockpitBase extends Listenable {
         this.garage,
         () => [...this.memory.notes],
         async (notes) => {
+          sameAccount();
           const old = this.memory.notes;
           this.memory.notes = [...notes];
           try {
@@ -222,7 +229,10 @@ export abstract class CockpitBase extends Listenable {
           }
         },
         () => this._chat.context.length > 0 || this.memory.summary !== '',
-        (messages, summary) => this._applyChat(messages, summary),
+        async (messages, summary) => {
+          sameAccount();
+          await this._applyChat(messages, summary);
+        },
       ),
       new CloudExitStore(this.ports.files.support),
     );

@@ -673,7 +673,8 @@ export class _CockpitScreenState extends CockpitTogether {
 
   /** Takes the account's records from the former cloud sync onto the device, once, and says how many came. */
   async _leaveCloud(uid: string | null): Promise<void> {
-    if (uid === null) return;
+    if (uid === null || this._exit.running) return;
+    this._exitAccount = uid;
     // No count (no exit marker, a run under way, a failure) shows nothing.
     const count = await this._exit.run(uid);
     if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
