@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { look as sharedLook, type Look } from './look';
 import { CarBridge } from './car_bridge';
+import { successorAppId } from '../garage/trip';
 import { Handover, type HandoverPorts } from '../car/handover';
 import { HandoverApp, MovedApp } from '../car/handover_screens';
 import type { Preferences } from '../platform/preferences';
@@ -8,8 +9,6 @@ import type { ImageCache } from '../platform/image_cache';
 import type { Clock } from '../platform/clock';
 import { handoverChannelName, UnconnectedChannel } from '../platform/method_channel';
 
-/** The successor app's Android package. */
-export const successorPackage = 'zer.ozoradaz.idi';
 export const handoverArgument = 'aktar';
 
 export interface EntryDeps {
@@ -47,7 +46,7 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
     const bridge = deps.bridge();
     deps.run(
       <MovedApp
-        onOpen={() => bridge.openApp(successorPackage)}
+        onOpen={() => bridge.openApp(successorAppId)}
         onRemove={() => bridge.openAppDetails()}
         onKeep={async () => {
           // The host undoes its side first; the mark goes only once that worked, so a failed
