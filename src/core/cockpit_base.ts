@@ -239,11 +239,8 @@ export abstract class CockpitBase extends Listenable {
     return this._exitOf;
   }
 
-  /** Takes over a chat from the former cloud sync, only while nothing is said or asked. */
-  async _applyChat(messages: readonly Message[], summary: string): Promise<void> {
-    const quiet = () => this.mounted && !this._chat.busy && this.phase === 'idle';
-    if (!quiet()) return;
-    this._summaries.invalidate();
+  /** Stores the memory with a new summary; a failed write leaves the summary as it was stored. */
+  private async _storeSummary(summary: string): Promise<void> {
     const old = this.memory.summary;
     this.memory.summary = summary;
     try {
@@ -252,6 +249,14 @@ export abstract class CockpitBase extends Listenable {
       this.memory.summary = old;
       throw error;
     }
+  }
+
+  /** Takes over a chat from the former cloud sync, only while nothing is said or asked. */
+  async _applyChat(messages: readonly Message[], summary: string): Promise<void> {
+    const quiet = () => this.mounted && !this._chat.busy && this.phase === 'idle';
+    if (!quiet()) return;
+    this._summaries.invalidate();
+    await this._storeSummary(summary);
     if (!quiet()) return;
     if (messages.length === 0) this._chat.clear();
     else this._chat.restore(messages);
@@ -290,16 +295,7 @@ export abstract class CockpitBase extends Listenable {
         canSummarize: () => this.mounted && this.ready && !this.screenOpen && this._chatKey !== '',
         currentSummary: () => this.memory.summary,
         summarize: (previous, messages) => this._background.summarize(this.profile, this._chatKey, previous, messages),
-        save: async (summary) => {
-          const old = this.memory.summary;
-          this.memory.summary = summary;
-          try {
-            await this.store.saveMemory(this.memory);
-          } catch (error) {
-            this.memory.summary = old;
-            throw error;
-          }
-        },
+        save: (summary) => this._storeSummary(summary),
       },
       this.clock,
     );
