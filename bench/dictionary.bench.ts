@@ -9,25 +9,16 @@ import type { HttpClientFactory } from '../src/platform/http';
 import { Dictionary } from '../src/offline/dictionary';
 import { PackageStore } from '../src/offline/packages';
 import { buildProverbFile, buildWordFile, type FixtureWord } from '../test/fixtures/dictionary_fixture';
+import { seededRandom } from '../src/core/seeded_random';
 
 const budgetMs = 0.2;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const syllables = ['ka', 'le', 'mi', 'şe', 'ğı', 'to', 'pu', 'rü', 'çö', 'de', 'ya', 'lı', 'ne', 'su', 'zo', 'bi', 'gü', 'hâ', 'tir', 'lar', 'mek', 'an', 'ev', 'ış'];
 const kinds = ['ad', 'ad', 'ad', 'sıfat', 'fiil', 'zarf'];
 
 function synthetic(targetBytes: number): { words: FixtureWord[]; heads: string[] } {
-  const random = rng(7);
+  const random = seededRandom(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   const words: FixtureWord[] = [];
   const heads = new Set<string>();
@@ -81,7 +72,7 @@ export async function run(): Promise<void> {
 }
 
 function figures(dict: Dictionary, heads: string[]): void {
-  const random = rng(11);
+  const random = seededRandom(11);
   const sample = Array.from({ length: 20_000 }, () => heads[Math.floor(random() * heads.length)]!);
   // Distinct keys past the cache's size, so nearly every call searches the file.
   time('lookup, önbellek dışı (bulunan kelime)', sample.length, (i) => dict.lookup(sample[i]!));

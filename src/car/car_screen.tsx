@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { bareButton, Icon } from '../core/home';
+import { PageBar } from '../core/placeholder_page';
 
 export interface CarPageProps {
   title: string;
@@ -18,13 +19,7 @@ export interface CarPageProps {
 export function CarPage({ title, onClose, actions, notice, children }: CarPageProps) {
   return (
     <section className="car-page" aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
-      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)' }}>
-        <button type="button" aria-label="Geri" onClick={onClose} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-          <Icon name="arrow_back" size={26} />
-        </button>
-        <h1 style={{ margin: 0, font: 'inherit', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
-        {actions}
-      </header>
+      <PageBar title={title} onClose={onClose} actions={actions} />
       <div className="car-page-body" style={{ flex: 1, overflowY: 'auto' }}>
         <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>
       </div>

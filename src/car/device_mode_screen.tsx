@@ -6,6 +6,7 @@
 import { bareButton, Icon } from '../core/home';
 import type { RouteProps } from '../core/routes';
 import { DeviceMode } from './device_mode';
+import { PageBar } from '../core/placeholder_page';
 
 export const deviceModeTitle = 'Bu cihaz ne?';
 export const deviceModeLater = 'Sonra Ayarlar → Telefon bölümünden değiştirebilirsin.';
@@ -25,14 +26,7 @@ export function DeviceModeScreen({ args, close }: RouteProps<DeviceModeScreenArg
   const current = args.current;
   return (
     <section className="device-mode-screen" aria-label={deviceModeTitle} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)' }}>
-      {current !== null && (
-        <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)' }}>
-          <button type="button" aria-label="Geri" onClick={() => close(null)} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-            <Icon name="arrow_back" size={26} />
-          </button>
-          <h1 style={{ margin: 0, font: 'inherit' }}>{deviceModeTitle}</h1>
-        </header>
-      )}
+      {current !== null && <PageBar title={deviceModeTitle} onClose={() => close(null)} />}
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <div style={{ width: '100%', maxWidth: 560, margin: 'auto', padding: '24px 16px', boxSizing: 'border-box' }}>
           {current === null && <h1 style={{ margin: '0 0 20px', fontSize: 30, fontWeight: 700, textAlign: 'center' }}>{deviceModeTitle}</h1>}

@@ -4,18 +4,13 @@
  * dialog whose typed texts go to the assistant tools unchecked.
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { bareButton, Icon } from '../core/home';
 import type { RouteProps } from '../core/routes';
+import { PageBar } from '../core/placeholder_page';
 
 export function PageFrame({ title, onBack, className, children, floating }: { title: string; onBack: () => void; className: string; children: ReactNode; floating?: ReactNode }) {
   return (
     <section className={className} aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
-      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
-        <button type="button" aria-label="Geri" onClick={onBack} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-          <Icon name="arrow_back" size={26} />
-        </button>
-        <h1 style={{ margin: 0, font: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</h1>
-      </header>
+      <PageBar title={title} onClose={onBack} />
       <div className="page-body" style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 96px' }}>
         <div style={{ maxWidth: 860, margin: '0 auto' }}>{children}</div>
       </div>

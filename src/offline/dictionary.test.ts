@@ -13,6 +13,7 @@ import {
 } from '../../test/fixtures/dictionary_fixture';
 import { Dictionary, WordEntry, _chain, dictionaryKey, findRoot } from './dictionary';
 import { PackageStore } from './packages';
+import { seededRandom } from '../core/seeded_random';
 
 /** Fails the test if anything reaches for the network. */
 const noNetwork: HttpClientFactory = {
@@ -35,17 +36,6 @@ async function loaded(): Promise<Dictionary> {
   return dict;
 }
 
-/** A small seeded generator, so random picks repeat. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 describe('dictionaryKey', () => {
   it.each([
@@ -260,7 +250,7 @@ describe('proverbs', () => {
 describe('wordFrom', () => {
   const picks = (letter: string, used: string[] = []) => {
     const out = new Set<string | null>();
-    for (let seed = 1; seed <= 40; seed++) out.add(dict.wordFrom(letter, new Set(used), seeded(seed)));
+    for (let seed = 1; seed <= 40; seed++) out.add(dict.wordFrom(letter, new Set(used), seededRandom(seed)));
     return [...out].sort();
   };
 

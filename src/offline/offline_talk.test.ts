@@ -10,18 +10,8 @@ import { PackageStore } from './packages';
 import { builtInProverbs, facts, gameStartText, jokes, noGameDictionaryText, riddles, stories } from './offline_requests';
 import { generalQuestions, listeningReplies, mood, noDictionaryText, OfflineTalk, recentLimit, type TalkTopic } from './offline_talk';
 import { talkTopics } from './talk_topics';
+import { seededRandom } from '../core/seeded_random';
 
-/** A small seeded generator, so that every random choice repeats from run to run. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const words: FixtureWord[] = [
   { headword: 'kitap', meanings: ['Ciltli, basılı eser.', 'Kutsal kitap.'] },
@@ -48,7 +38,7 @@ describe('OfflineTalk', () => {
 
   function engine(options: { dictionary?: Dictionary; seed?: number } = {}) {
     const learned = new Learned(new MemoryFiles().support);
-    const talk = new OfflineTalk(learned, { dictionary: options.dictionary ?? dictionary, random: seeded(options.seed ?? 7) });
+    const talk = new OfflineTalk(learned, { dictionary: options.dictionary ?? dictionary, random: seededRandom(options.seed ?? 7) });
     const say = async (text: string) => {
       const answer = await talk.reply(text, profile);
       if (answer.learned) await learned.add(answer.learned);
@@ -75,7 +65,7 @@ describe('OfflineTalk', () => {
 
   it('does not repeat a reply while its list still has one outside the window', () => {
     const { talk } = engine({ seed: 42 });
-    const random = seeded(3);
+    const random = seededRandom(3);
     const lists = Array.from({ length: 8 }, (_, l) => Array.from({ length: 2 + l * 3 }, (_, i) => `liste ${l} cevap ${i}`));
     for (let n = 0; n < 2000; n++) {
       const list = lists[Math.floor(random() * lists.length)]!;
@@ -156,7 +146,7 @@ describe('OfflineTalk', () => {
       const files = new MemoryFiles();
       const learned = new Learned(files.support);
       await learned.load('uid-1');
-      const talk = new OfflineTalk(learned, { dictionary, random: seeded(1) });
+      const talk = new OfflineTalk(learned, { dictionary, random: seededRandom(1) });
       const asked = await talk.reply('eşimin adı Ayşe', profile);
       expect(asked.text).toBe('Eşin için “Ayşe” adını aklımda tutayım mı?');
       expect(asked.learned).toBeNull();
@@ -166,7 +156,7 @@ describe('OfflineTalk', () => {
 
       const again = new Learned(files.support);
       await again.load('uid-1');
-      const later = new OfflineTalk(again, { dictionary, random: seeded(2) });
+      const later = new OfflineTalk(again, { dictionary, random: seededRandom(2) });
       expect((await later.reply('eşimin adı ne', profile)).text).toBe('Eşin: Ayşe.');
       expect((await later.reply('kızımın adı ne', profile)).text).not.toContain('Ayşe');
     });

@@ -30,6 +30,7 @@ import { PageRows, type PageContext } from './settings_pages';
 import type { PackShelf } from './pack_shelf';
 import type { Clipboard } from '../platform/clipboard';
 import { SpeechPackState } from './pack_state';
+import { PageBar } from '../core/placeholder_page';
 
 export type { SettingsResult } from './settings_form';
 
@@ -178,15 +179,16 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
   const wide = form.wide;
   return (
     <section ref={root} className="settings-screen" aria-label="Ayarlar" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
-      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
-        <button type="button" aria-label="Geri" className="settings-back" onClick={() => (blur(), void form.back())} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-          <Icon name="arrow_back" size={26} />
-        </button>
-        <h1 style={{ margin: 0, font: 'inherit', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{form.title}</h1>
-        <button type="button" className="btn-filled settings-save" disabled={form.saving} onClick={() => (blur(), void form.save())}>
-          {form.saving ? 'Kaydediliyor…' : 'Kaydet'}
-        </button>
-      </header>
+      <PageBar
+        title={form.title}
+        backClassName="settings-back"
+        onClose={() => (blur(), void form.back())}
+        actions={
+          <button type="button" className="btn-filled settings-save" disabled={form.saving} onClick={() => (blur(), void form.save())}>
+            {form.saving ? 'Kaydediliyor…' : 'Kaydet'}
+          </button>
+        }
+      />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {(wide || shown === null) && (
           <>

@@ -5,17 +5,12 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { bareButton, Icon } from '../core/home';
+import { PageBar } from '../core/placeholder_page';
 
 export function ScreenFrame({ title, onBack, actions, children, label }: { title: string; onBack: () => void; actions?: ReactNode; children: ReactNode; label?: string }) {
   return (
     <section className="speech-screen" aria-label={label ?? title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)' }}>
-      <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
-        <button type="button" aria-label="Geri" onClick={onBack} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
-          <Icon name="arrow_back" size={26} />
-        </button>
-        <h1 style={{ margin: 0, font: 'inherit', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
-        {actions}
-      </header>
+      <PageBar title={title} onClose={onBack} actions={actions} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 32px' }}>
         <div style={{ maxWidth: 720, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
       </div>

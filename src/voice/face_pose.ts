@@ -5,6 +5,7 @@
  * a pose, the view steps it.
  */
 import type { MouthShape } from './mouth_signal';
+import { seededRandom } from '../core/seeded_random';
 
 export type FaceMood = 'idle' | 'listening' | 'thinking' | 'speaking';
 
@@ -144,17 +145,6 @@ export function _geometry(): _Geometry {
 // ---------------------------------------------------------------------------
 // The pose
 
-/** A small seeded uniform generator (mulberry32): draws in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface _Pulse {
   from: number;
