@@ -1,16 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { sherpaNodeShims } from './src/voice/sherpa_vite.ts';
 
 export default defineConfig({
   root: '.',
   plugins: [react()],
-  worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
-  optimizeDeps: {
-    rolldownOptions: { plugins: [sherpaNodeShims()] },
-    // Found up front, so that the development server never re-optimises and reloads the page mid-run.
-    include: ['sherpa-onnx/sherpa-onnx-asr.js', 'sherpa-onnx/sherpa-onnx-vad.js', 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js'],
-  },
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
-import { sherpaNodeShims } from './src/voice/sherpa_vite.ts';
 import { chromiumPath, chromiumArgs } from './test/chromium.ts';
 
 const browserTests = ['src/**/*.browser.test.{ts,tsx}', 'host/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'];
@@ -9,12 +8,7 @@ const domTests = ['src/**/*.dom.test.{ts,tsx}', 'host/**/*.dom.test.{ts,tsx}'];
 
 export default defineConfig({
   plugins: [react()],
-  worker: { format: 'es', plugins: () => [sherpaNodeShims()] },
-  optimizeDeps: {
-    rolldownOptions: { plugins: [sherpaNodeShims()] },
-    // Found up front, so that the browser tests' server never re-optimises and reloads mid-run.
-    include: ['sherpa-onnx/sherpa-onnx-asr.js', 'sherpa-onnx/sherpa-onnx-vad.js', 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js'],
-  },
+  worker: { format: 'es' },
   test: {
     reporters: ['default', './test/reporter/summary.ts'],
     projects: [

@@ -19,7 +19,10 @@ class FakeWorker implements SpeechWorker {
   failStart = false;
   print: Float32Array | null = Float32Array.of(1, 0);
 
-  constructor(readonly onEvent: ((event: SpeechEvent) => void) | null) {}
+  constructor(
+    readonly onEvent: ((event: SpeechEvent) => void) | null,
+    readonly onExit: (() => void) | null = null,
+  ) {}
 
   async start(setup: SpeechSetup) {
     this.setups.push(setup);
@@ -47,6 +50,10 @@ class FakeWorker implements SpeechWorker {
   }
   turn(...texts: string[]) {
     this.onEvent?.(new SpeechTurn(texts.map((t) => new TurnPart(t, null, 1))));
+  }
+  /** The worker ends on its own (a crash), as the proxy reports it. */
+  exit() {
+    this.onExit?.();
   }
 }
 
@@ -77,8 +84,8 @@ async function rig(
     support: files.support,
     prefs,
     cores: () => options.cores ?? 8,
-    workerFactory: (onEvent) => {
-      const w = new FakeWorker(onEvent);
+    workerFactory: (onEvent, onExit) => {
+      const w = new FakeWorker(onEvent, onExit);
       w.failStart = options.failStart ?? false;
       workers.push(w);
       return w;
@@ -245,7 +252,7 @@ describe('LocalAi listening', () => {
     expect(ai.lastError).toBeNull();
   });
 
-  it('ends a turn with its last partial 6 s after it, and with none 40 s after the capture opened', async () => {
+  it('ends a turn with its last partial 6 s after it, or 40 s after the capture opened, and with none when nothing was heard', async () => {
     const { ai, worker } = await rig();
     const turn = ai.listenTurn(0, () => {}, 8_000);
     await settle();
@@ -261,6 +268,16 @@ describe('LocalAi listening', () => {
       worker().partial(`söz ${s}`);
       await vi.advanceTimersByTimeAsync(1_000);
     }
+    expect(result?.parts).toEqual([new TurnPart('söz 40', null, 0)]);
+
+    const hush = ai.listenTurn(0, () => {}, 60_000);
+    await settle();
+    worker().partial('');
+    result = undefined;
+    void hush.then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
   });
 
@@ -311,6 +328,25 @@ describe('LocalAi listening', () => {
     expect(await ai.listen(0, false, () => {})).toBeNull();
     expect(ai.lastError).toBe('Dahili tanıma başlatılamadı.');
     expect(methods()).toEqual([]);
+  });
+
+  it('drops a worker that ended after it was ready: the capture closes with an error and the next one starts a new worker', async () => {
+    const { ai, workers, chunk, methods } = await rig();
+    const heard = ai.listen(0, false, () => {});
+    await settle();
+    workers[0]!.exit();
+    expect(await heard).toBeNull();
+    expect([ai.worker, ai.setup, ai.micOpen]).toEqual([null, null, false]);
+    expect(ai.lastError).toBe('Dahili tanıma beklenmedik biçimde kapandı.');
+    expect(methods().at(-1)).toBe('micStop');
+
+    expect(await ai.startWake('ada', 0, () => {})).toBe(true);
+    expect(workers.length).toBe(2);
+    await chunk();
+    expect(workers[1]!.chunks.length).toBe(1);
+    // A worker the owner already replaced is not its business any more.
+    workers[0]!.exit();
+    expect([ai.worker, ai.micOpen]).toEqual([workers[1], true]);
   });
 
   it('releases the worker only when no capture is open and no turn is pending', async () => {

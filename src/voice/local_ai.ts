@@ -48,6 +48,7 @@ export const vadPack = { packKey: 'konusma-algilama', files: { 'vad.onnx': 'vad.
 export const speechFolder = 'local_ai';
 export const noPackText = 'Dahili Türkçe paket kurulu değil (Ayarlar’dan indir).';
 const workerFailedText = 'Dahili tanıma başlatılamadı.';
+const workerEndedText = 'Dahili tanıma beklenmedik biçimde kapandı.';
 const noPermissionText = 'Mikrofon izni verilmedi.';
 const micFailedText = 'Mikrofon açılamadı.';
 
@@ -74,7 +75,8 @@ export interface SpeechWorker {
   dispose(): void;
 }
 
-export type SpeechWorkerFactory = (onEvent: ((event: SpeechEvent) => void) | null) => SpeechWorker;
+/** Makes a worker for an event callback; `onExit` is told when a worker that was ready ends on its own. */
+export type SpeechWorkerFactory = (onEvent: ((event: SpeechEvent) => void) | null, onExit: (() => void) | null) => SpeechWorker;
 
 export interface LocalAiOptions {
   store?: () => PackageStore;
@@ -88,7 +90,7 @@ export interface LocalAiOptions {
 
 /** The background-worker implementation of a speech worker. */
 export function backgroundSpeechWorkers(workers: WorkerFactory, url: URL | string, clock: Clock = systemClock): SpeechWorkerFactory {
-  return (onEvent) => new IsolateSpeechWorker({ workers, url }, onEvent, clock);
+  return (onEvent, onExit) => new IsolateSpeechWorker({ workers, url }, onEvent, clock, onExit);
 }
 
 /** Completes once; later completions are ignored. */
@@ -233,7 +235,10 @@ export class LocalAi {
       this.lastError = workerFailedText;
       return false;
     }
-    const worker = factory((event) => this._event(event));
+    const worker: SpeechWorker = factory(
+      (event) => this._event(event),
+      () => this._ended(worker),
+    );
     try {
       await worker.start(setup);
     } catch {
@@ -246,6 +251,18 @@ export class LocalAi {
     return true;
   }
 
+  /**
+   * The running worker ended by itself (a crash): it is forgotten, so the next capture starts
+   * a new one, and the open capture closes, since nothing hears it any more.
+   */
+  private _ended(worker: SpeechWorker): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.setup = null;
+    this.lastError = workerEndedText;
+    void this.stop();
+  }
+
   /** Measures the accurate model's speed on a worker of its own and stores it. */
   async measure(): Promise<number | null> {
     await this.stop();
@@ -253,7 +270,7 @@ export class LocalAi {
     if (!(await this.has(SpeechPack.accurate))) return null;
     const factory = this.workerFactory;
     if (factory === null) return null;
-    const temporary = factory(null);
+    const temporary = factory(null, null);
     try {
       await temporary.start(await this._setupFor(SpeechPack.accurate));
       const factor = await temporary.speed();
@@ -403,19 +420,19 @@ export class LocalAi {
 
   /**
    * One spoken turn. Without speech it ends after `armMs` with none; once speech is heard it
-   * ends with the worker's turn, or with the last partial when nothing more comes for 6 s;
-   * 40 s after the capture opened it ends with none.
+   * ends with the worker's turn, or with the last partial when nothing more comes for 6 s or
+   * when the capture has been open for 40 s.
    */
   async listenTurn(source: number, onPartial: (text: string) => void, armMs: number): Promise<SpeechTurn | null> {
     const done = new Completer<SpeechTurn | null>();
     let last = '';
     let arm: TimerHandle | null = null;
     this.lastTurn = null;
+    // What was heard so far is kept as a one-part turn, whether the speaker paused or ran long.
+    const heardSoFar = () => done.complete(last !== '' ? new SpeechTurn([new TurnPart(last, null, 0)]) : null);
     const armFor = (ms: number) => {
       if (arm !== null) this.clock.clearTimeout(arm);
-      arm = this.clock.setTimeout(() => {
-        if (!done.completed) done.complete(last !== '' ? new SpeechTurn([new TurnPart(last, null, 0)]) : null);
-      }, ms);
+      arm = this.clock.setTimeout(heardSoFar, ms);
     };
     const capture: CaptureListener = (text, turn) => {
       if (turn !== null) done.complete(turn);
@@ -431,7 +448,7 @@ export class LocalAi {
       return null;
     }
     armFor(armMs);
-    const limit = this.clock.setTimeout(() => done.complete(null), turnLimitMs);
+    const limit = this.clock.setTimeout(heardSoFar, turnLimitMs);
     const turn = await done.promise;
     if (arm !== null) this.clock.clearTimeout(arm);
     this.clock.clearTimeout(limit);

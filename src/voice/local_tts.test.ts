@@ -91,15 +91,13 @@ describe('LocalTts', () => {
     expect(await tts.synthesize(cps('yeni'))).not.toBeNull();
     expect(rig.workers.workers).toHaveLength(2);
 
-    // A model that could not be freed is never loaded again.
+    // A worker that could not free its model is ended, which frees it; the voice goes on.
     rig.failFree('bellek kilitli');
     tts.release();
-    expect([await tts.waitReleased(), await tts.synthesize(cps('x')), tts.lastError]).toEqual([
-      false,
-      null,
-      'Önceki ses modeli henüz kapanmadı.',
-    ]);
-    expect(rig.workers.workers).toHaveLength(2);
+    expect(await tts.waitReleased()).toBe(true);
+    expect(rig.workers.workers[1]!.terminated).toBe(true);
+    expect([(await tts.synthesize(cps('x'))) !== null, tts.lastError]).toEqual([true, null]);
+    expect(rig.workers.workers).toHaveLength(3);
   });
 
   it('retires a worker whose start a release overtook, without an error text', async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { listenToFixture } from '../../test/real_vad';
+import { expectTheTwoUtterances } from '../../test/real_vad_expect';
 import { OpfsFiles } from '../platform/files_opfs';
 import { WebWorkerFactory } from '../platform/workers_web';
 import { IsolateSpeechWorker, SpeechSetup } from './speech_worker';
@@ -19,8 +21,20 @@ describe('the speech worker in Chromium', () => {
       () => null,
       (e: Error) => e.message,
     );
-    // The library itself read the files and refused them.
     expect(failure).toBe('Tanıma modeli yüklenemedi.');
     await support.delete('bozuk_model');
   });
+
+  it('hears the two utterances of the recording with the real voice-activity model, and not the road noise between them', async () => {
+    expectTheTwoUtterances(await listenToFixture('model'));
+  }, 60_000);
+
+  it('takes the road noise for speech without the model, so the model is what decided above', async () => {
+    const turns = await listenToFixture('none');
+    expect(Array.isArray(turns) ? turns.length : turns).toBe(3);
+  }, 60_000);
+
+  it('refuses a damaged copy of the model: the library itself would not build it', async () => {
+    expect(await listenToFixture('damaged')).toBe('Konuşma algılama modeli yüklenemedi.');
+  }, 60_000);
 });

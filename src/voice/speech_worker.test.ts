@@ -171,6 +171,33 @@ describe('IsolateSpeechWorker on its own', () => {
     await expect(ending.start(setup)).rejects.toThrow('kapandı');
   });
 
+  it.each([
+    ['posts its exit notice', (scope: MemoryWorkerScope) => scope.postMessage(null)],
+    ['dies of an uncaught error', (scope: MemoryWorkerScope) => scope.fail(new Error('RuntimeError: unreachable'))],
+  ])('forgets a worker that %s after ready and tells its owner; requests then give none at once', async (_name, end) => {
+    vi.useFakeTimers();
+    const { workers, scopes } = silent();
+    const ended: string[] = [];
+    const proxy = new IsolateSpeechWorker({ workers, url }, null, systemClock, () => ended.push('ended'));
+    await proxy.start(setup);
+    const before = proxy.speed();
+    end(scopes[0]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await before).toBeNull();
+    expect(ended).toEqual(['ended']);
+    expect(workers.workers[0]!.terminated).toBe(true);
+    let after: number | null | undefined;
+    void proxy.speed().then((v) => (after = v));
+    proxy.audio(toPcm(tone(0.1)), 16_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after).toBeNull();
+    // A proxy disposed by its owner tells nobody.
+    await proxy.start(setup);
+    proxy.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ended).toEqual(['ended']);
+  });
+
   it('kills a disposed worker 3 s later', async () => {
     vi.useFakeTimers();
     const { workers, proxy } = silent();

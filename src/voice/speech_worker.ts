@@ -228,11 +228,15 @@ export class IsolateSpeechWorker {
   private _lastId = 0;
   private readonly _pending = new Map<number, (value: unknown) => void>();
   private _ready: ((value: Ready) => void) | null = null;
+  /** The worker said it is ready and has not ended since. */
+  private _serving = false;
 
   constructor(
     private readonly _spawn: SpeechWorkerSpawn,
     readonly onEvent: ((event: SpeechEvent) => void) | null = null,
     private readonly _clock: Clock = systemClock,
+    /** Told when a worker that was ready ends on its own (not through `dispose`). */
+    readonly onExit: (() => void) | null = null,
   ) {}
 
   /** Completes when the worker has loaded its models; fails with the worker's error, "zaman aşımı" or "kapandı". */
@@ -274,12 +278,28 @@ export class IsolateSpeechWorker {
   private _message(from: WorkerPort, m: unknown): void {
     if (from !== this._worker) return;
     if (m === null) {
-      this._ready?.('kapandı');
+      if (!this._serving) {
+        this._ready?.('kapandı');
+        this._completeAll();
+        return;
+      }
+      this._serving = false;
+      // A worker that was serving is gone: its port leads nowhere, so requests give none at
+      // once and the owner starts a new one. An uncaught error may leave the thread alive.
+      this._port = null;
+      this._unlisten?.();
+      this._unlisten = null;
+      this._worker = null;
+      from.terminate();
       this._completeAll();
+      this.onExit?.();
       return;
     }
     if (isList(m, 'port', 2)) this._port = from;
-    else if (isList(m, 'ready', 2) && (m[1] === null || typeof m[1] === 'string')) this._ready?.(m[1]);
+    else if (isList(m, 'ready', 2) && (m[1] === null || typeof m[1] === 'string')) {
+      this._serving ||= m[1] === null;
+      this._ready?.(m[1]);
+    }
     else if (isList(m, 'partial', 2) && typeof m[1] === 'string') this.onEvent?.(new SpeechPartial(m[1]));
     else if (isList(m, 'turn', 2) && Array.isArray(m[1])) {
       if (!this.onEvent) return;
@@ -360,6 +380,7 @@ export class IsolateSpeechWorker {
     this._unlisten = null;
     this._ready?.('kapandı');
     this._ready = null;
+    this._serving = false;
     const worker = this._worker;
     this._worker = null;
     // A worker stuck in a model call cannot read "free"; it is killed a little later.

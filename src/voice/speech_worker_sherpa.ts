@@ -1,10 +1,7 @@
 /**
  * The speech engine of the worker: sherpa-onnx's WebAssembly build. Model files live in the
- * app's support directory (the Origin Private File System); each is copied into the library's
- * in-memory files before the model that needs it is built.
- *
- * The build is made for Node; in the worker it runs on stand-ins of Node's process, "fs" and
- * "path" (`speech_worker_shim`, `sherpa_fs`, `sherpa_path`).
+ * app's support directory (the Origin Private File System in a browser); each is handed to
+ * the library (`put`) before the model that needs it is built.
  */
 import type { Directory } from '../platform/files';
 import type { ExtractorEngine, ExtractorStream, RecognizerEngine, VadEngine } from './speech_pipeline';
@@ -25,46 +22,47 @@ type Native = (...args: number[]) => number;
 
 export interface SherpaLibrary {
   module: WasmModule;
-  /** Puts a file where the library reads it. */
-  put(path: string, data: Uint8Array): void;
+  /** Puts a support-directory file where the library reads it; the path the library reads. */
+  put(path: string, data: Uint8Array): string;
   createOnlineRecognizer(module: WasmModule, config: unknown): RecognizerEngine;
   createVad(module: WasmModule, config: unknown): VadEngine;
 }
 
-/** The Node process the library's scripts look for. */
-export const sherpaShim = {
-  process: {
-    versions: { node: '20' },
-    argv: ['node', 'speech'],
-    env: {} as Record<string, string>,
-    platform: 'linux',
-    exitCode: 0,
-    stdin: { fd: 0 },
-    cwd: () => '/',
-    chdir: () => {},
-    binding: () => ({
-      fs: { O_APPEND: 1024, O_CREAT: 64, O_EXCL: 128, O_NOCTTY: 256, O_RDONLY: 0, O_RDWR: 2, O_SYNC: 1052672, O_TRUNC: 512, O_WRONLY: 1, O_NOFOLLOW: 131072 },
-    }),
-  },
-};
-
 /** Mounted model files, by their support-directory path. */
 class ModelFiles {
-  private readonly _mounted = new Set<string>();
+  private readonly _mounted = new Map<string, string>();
 
   constructor(
-    private readonly _put: (path: string, data: Uint8Array) => void,
+    private readonly _put: SherpaLibrary['put'],
     private readonly _support: Directory,
   ) {}
 
-  /** The library's path of the file, copied in on first use; a missing file fails here. */
+  /** The library's path of the file, handed over on first use; a missing file fails here. */
   async mount(path: string): Promise<string> {
-    const target = `/${path}`;
-    if (this._mounted.has(path)) return target;
-    this._put(target, await this._support.readBytes(path));
-    this._mounted.add(path);
+    const known = this._mounted.get(path);
+    if (known !== undefined) return known;
+    const target = this._put(path, await this._support.readBytes(path));
+    this._mounted.set(path, target);
     return target;
   }
+}
+
+const recognizerRefusal = 'Tanıma modeli yüklenemedi.';
+const vadRefusal = 'Konuşma algılama modeli yüklenemedi.';
+
+/**
+ * A model object the library built, or its refusal in Turkish: a model the library cannot
+ * read ends in a C++ exception (a bare number), an abort or an object without a handle.
+ */
+function built<T>(refusal: string, build: () => T): T {
+  let made: T;
+  try {
+    made = build();
+  } catch {
+    throw new Error(refusal);
+  }
+  if (!(made as { handle?: number }).handle) throw new Error(refusal);
+  return made;
 }
 
 /** A sherpa-onnx engine over an already loaded library. */
@@ -77,7 +75,7 @@ export function sherpaEngine(library: SherpaLibrary, support: Directory): Speech
       const [encoder, decoder, joiner, tokens] = await Promise.all(
         ['encoder.onnx', 'decoder.onnx', 'joiner.onnx', 'tokens.txt'].map((name) => files.mount(`${modelDir}/${name}`)),
       );
-      const recognizer = library.createOnlineRecognizer(module, {
+      const recognizer = built(recognizerRefusal, () => library.createOnlineRecognizer(module, {
         featConfig: { sampleRate: 16_000, featureDim: 80 },
         modelConfig: {
           transducer: { encoder, decoder, joiner },
@@ -106,13 +104,12 @@ export function sherpaEngine(library: SherpaLibrary, support: Directory): Speech
         ruleFsts: '',
         ruleFars: '',
         blankPenalty: 0,
-      });
-      if (!(recognizer as unknown as { handle: number }).handle) throw new Error('Tanıma modeli yüklenemedi.');
+      }));
       return recognizer;
     },
     async vad(path) {
       const model = await files.mount(path);
-      const vad = library.createVad(module, {
+      const vad = built(vadRefusal, () => library.createVad(module, {
         sileroVad: { model, threshold: 0.45, minSilenceDuration: 0.1, minSpeechDuration: 0.1, windowSize: 512, maxSpeechDuration: 20 },
         tenVad: { model: '', threshold: 0.5, minSilenceDuration: 0.5, minSpeechDuration: 0.25, windowSize: 256, maxSpeechDuration: 20 },
         sampleRate: 16_000,
@@ -120,8 +117,7 @@ export function sherpaEngine(library: SherpaLibrary, support: Directory): Speech
         provider: 'cpu',
         debug: 0,
         bufferSizeInSeconds: 30,
-      });
-      if (!(vad as unknown as { handle: number }).handle) throw new Error('Konuşma algılama modeli yüklenemedi.');
+      }));
       return vad;
     },
     async extractor(path, threads) {

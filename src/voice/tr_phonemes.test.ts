@@ -43,7 +43,7 @@ describe('normalizeTurkish', () => {
     ['3,75', 'üç virgül yedi beş'],
     ['3.75', 'üç virgül yedi beş'],
     ['0,5', 'sıfır virgül beş'],
-    ['1.000', 'bir virgül sıfır sıfır sıfır'],
+    ['1.000', 'bin'],
     ['%40 şarj', 'yüzde kırk şarj'],
     ['40% şarj', 'kırk yüzde şarj'],
     ['90 KM/S', 'doksan kilometre'],
@@ -55,8 +55,59 @@ describe('normalizeTurkish', () => {
     ['12345678901,5', 'bir iki üç dört beş altı yedi sekiz dokuz sıfır bir virgül beş'],
     ['  çok \n\t boşluk  ', 'çok boşluk'],
     ['— … ✓', '— … ✓'],
+    // A sign at the start of a word makes the number negative; between numbers it stays a dash.
+    ['Hava -5 °C', 'hava eksi beş derece'],
+    ['(−12,5 derece)', '(eksi on iki virgül beş derece)'],
+    ['3-5 gün', 'üç - beş gün'],
+    ['E-5 yolu', 'e- beş yolu'],
+    // Groups of three digits after a point are one whole number.
+    ['12.500 km', 'on iki bin beş yüz km'],
+    ['1.000.000 TL', 'bir milyon tl'],
+    ['12.500,75 TL', 'on iki bin beş yüz virgül yedi beş tl'],
+    ['1.000.000.000', 'bir sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır'],
+    ['0.500', 'sıfır virgül beş sıfır sıfır'],
+    ['1.50', 'bir virgül beş sıfır'],
+    ['1.2345', 'bir virgül iki üç dört beş'],
+    // Fuel consumption.
+    ['7,2 L/100 km', 'yedi virgül iki litre bölü yüz kilometre'],
+    ['6l/100km', 'altı litre bölü yüz kilometre'],
+    // An ordinal before a word in lower case.
+    ['3. kat', 'üçüncü kat'],
+    ['24. kez, 2024. yılda', 'yirmi dördüncü kez, iki bin yirmi dördüncü yılda'],
+    ['14:30. sonra', 'on dört otuz. sonra'],
+    // The usual abbreviations are read out.
+    ['Dr. Ayşe, Prof.Dr. Ali ve Doç. Can', 'doktor ayşe, profesör doktor ali ve doçent can'],
+    ['Atatürk Cad. No. 5 Kızılay Mah.', 'atatürk caddesi numara beş kızılay mahallesi'],
+    ['elma, armut vb. aldık', 'elma, armut ve benzeri aldık'],
+    ['No. bende', 'no. bende'],
   ])('%j → %j', (text, normal) => {
     expect(normalizeTurkish(text)).toBe(normal);
+  });
+
+  it.each([
+    [1, 'birinci'],
+    [2, 'ikinci'],
+    [3, 'üçüncü'],
+    [4, 'dördüncü'],
+    [5, 'beşinci'],
+    [6, 'altıncı'],
+    [7, 'yedinci'],
+    [8, 'sekizinci'],
+    [9, 'dokuzuncu'],
+    [10, 'onuncu'],
+    [20, 'yirminci'],
+    [30, 'otuzuncu'],
+    [40, 'kırkıncı'],
+    [50, 'ellinci'],
+    [60, 'altmışıncı'],
+    [70, 'yetmişinci'],
+    [80, 'sekseninci'],
+    [90, 'doksanıncı'],
+    [100, 'yüzüncü'],
+    [1000, 'bininci'],
+    [1000000, 'bir milyonuncu'],
+  ])('reads the ordinal %i. as %s', (n, words) => {
+    expect(normalizeTurkish(`${n}. sıra`)).toBe(`${words} sıra`);
   });
 });
 
@@ -90,6 +141,19 @@ describe('turkishSentences', () => {
   it.each(['', '—', '...', '?! ; :'])('%j yields no sentence', (text) => {
     expect(turkishSentences(text)).toEqual([]);
     expect(turkishPhonemes(text)).toEqual([]);
+  });
+
+  it.each([
+    ['1.000.000 TL kazandınız.', ['bir milyon tl kazandınız.']],
+    ['3. kat dolu. Dr. Ali geldi!', ['üçüncü kat dolu.', 'doktor ali geldi!']],
+    ['Hız 50. Dikkat', ['hız elli .', 'dikkat']],
+    ['Hava -5 °C.', ['hava eksi beş derece .']],
+  ])('keeps numbers and abbreviations inside their sentence: %j', (text, sentences) => {
+    expect(turkishSentences(text).map((s) => s.text)).toEqual(sentences);
+  });
+
+  it('speaks the minus sign', () => {
+    expect(ipa(turkishSentences('-5')[0]!.phonemes)).toBe('eksˈi bˈeʃ.');
   });
 
   it('drops a sentence of symbols between spoken ones and keeps the order', () => {

@@ -106,12 +106,61 @@ function runWords(digits: string): string {
   return digits.length <= maxNumberDigits ? numberToTurkish(Number(digits)) : digitWords(digits);
 }
 
+const lowerLetters = 'a-zçğıöşüâîû';
+
+/** The ordinal of n: its words with the suffix that vowel harmony gives ("üçüncü", "dördüncü"). */
+function ordinalWords(n: number): string {
+  let words = numberToTurkish(n);
+  const lastVowel = [...words].reverse().find((c) => vowels.includes(c)) ?? 'i';
+  const harmony = 'aı'.includes(lastVowel) ? 'ı' : 'ei'.includes(lastVowel) ? 'i' : 'ou'.includes(lastVowel) ? 'u' : 'ü';
+  // "dört" is the one number word whose last consonant softens before a vowel.
+  if (words.endsWith('dört')) words = `${words.slice(0, -1)}d`;
+  const endsInVowel = vowels.includes(words[words.length - 1]!);
+  return `${words}${endsInVowel ? '' : harmony}nc${harmony}`;
+}
+
 /**
- * The speakable form of a text: Turkish lower case; "km/s", degrees, percent and "&" as
- * words; clock times, decimals and digit runs spelled; white space collapsed and trimmed.
+ * Abbreviations read out in full, so that their point neither ends a sentence nor is lost.
+ * Only those that are no Turkish word of their own; "no." and "tel." only before a number.
+ */
+const abbreviations: readonly [RegExp, string][] = (
+  [
+    ['dr', 'doktor'],
+    ['prof', 'profesör'],
+    ['doç', 'doçent'],
+    ['müh', 'mühendis'],
+    ['uzm', 'uzman'],
+    ['yrd', 'yardımcı'],
+    ['bkz', 'bakınız'],
+    ['örn', 'örneğin'],
+    ['vb', 've benzeri'],
+    ['vs', 'vesaire'],
+    ['vd', 've diğerleri'],
+    ['yy', 'yüzyıl'],
+    ['cad', 'caddesi'],
+    ['sok', 'sokağı'],
+    ['mah', 'mahallesi'],
+    ['apt', 'apartmanı'],
+    ['blv', 'bulvarı'],
+    ['no', 'numara', true],
+    ['tel', 'telefon', true],
+  ] as [string, string, boolean?][]
+).map(([short, word, beforeNumber]) => [
+  new RegExp(`(?<![${lowerLetters}])${short}\\.${beforeNumber ? '(?=\\s*\\d)' : ''}`, 'g'),
+  ` ${word} `,
+]);
+
+/**
+ * The speakable form of a text: ordinals, Turkish lower case, abbreviations; "km/s",
+ * litres per 100 km, degrees, percent and "&" as words; clock times, signed, grouped and
+ * decimal numbers and digit runs spelled; white space collapsed and trimmed.
  */
 export function normalizeTurkish(text: string): string {
-  let s = text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+  // "3. kat" is "üçüncü kat"; a number and a point before a capital letter ends a sentence.
+  let s = text.replace(new RegExp(`(?<![\\d.,:])(\\d{1,9})\\.(?=[ \\t]+[${lowerLetters}])`, 'g'), (_m, n: string) => ordinalWords(Number(n)));
+  s = s.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+  for (const [pattern, word] of abbreviations) s = s.replace(pattern, word);
+  s = s.replace(new RegExp(`(?<![${lowerLetters}])l\\s*/\\s*100\\s*km(?![${lowerLetters}])`, 'g'), ' litre bölü yüz kilometre ');
   s = s.replace(/km\/s/g, ' kilometre ').replace(/°c/g, ' derece ').replace(/°/g, ' derece ');
   // "%40" is "yüzde kırk"; a sign after the number stays after it ("40%" → "kırk yüzde").
   s = s.replace(/%\s*(\d+)/g, 'yüzde $1').replace(/%/g, ' yüzde ');
@@ -120,6 +169,13 @@ export function normalizeTurkish(text: string): string {
     const m = Number(minute);
     const said = m === 0 ? '' : m < 10 ? `sıfır ${numberToTurkish(m)}` : numberToTurkish(m);
     return `${numberToTurkish(Number(hour))} ${said}`;
+  });
+  // A sign right before the digits at the start of a word; "3-5" stays a range.
+  s = s.replace(/(^|[\s(])[-\u2212](?=\d)/g, '$1eksi ');
+  // Turkish groups thousands with points: "12.500" is one number, "12.500,75" one with a fraction.
+  s = s.replace(/(?<![\d.,])([1-9]\d{0,2}(?:\.\d{3})+)(?![\d]|\.\d)(?:,(\d+))?/g, (_m, grouped: string, fraction?: string) => {
+    const whole = ` ${runWords(grouped.replace(/\./g, ''))} `;
+    return fraction === undefined ? whole : `${whole}virgül ${digitWords(fraction)}`;
   });
   s = s.replace(/(\d+)[.,](\d+)/g, (_m, whole: string, fraction: string) => `${runWords(whole)} virgül ${digitWords(fraction)}`);
   s = s.replace(/\d+/g, (run) => (run.length <= maxNumberDigits ? ` ${numberToTurkish(Number(run))} ` : digitWords(run)));

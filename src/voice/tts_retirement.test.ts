@@ -22,7 +22,7 @@ function retiringWorker() {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('TtsRetirement', () => {
-  it('waits for every worker retired since it was last clear, and stays failed after a failure', async () => {
+  it('waits for every worker retired since it was last clear', async () => {
     const r = new TtsRetirement(systemClock);
     expect(await r.wait()).toBe(true);
 
@@ -40,7 +40,10 @@ describe('TtsRetirement', () => {
     await settle();
     expect(result).toBe(true);
     expect(a.port.terminated && b.port.terminated).toBe(true);
+  });
 
+  it('ends a worker that could not free its model and counts it released, so the voice can load again', async () => {
+    const r = new TtsRetirement(systemClock);
     const failing = retiringWorker();
     const good = retiringWorker();
     r.retire(failing.port);
@@ -49,28 +52,26 @@ describe('TtsRetirement', () => {
     failing.answer('free failed');
     good.answer(true);
     await settle();
-    expect(await r.wait()).toBe(false);
+    expect(failing.port.terminated).toBe(true);
+    expect(await r.wait()).toBe(true);
     const later = retiringWorker();
     r.retire(later.port);
     await settle();
     later.answer(true);
     await settle();
-    expect(await r.wait()).toBe(false);
+    expect(await r.wait()).toBe(true);
   });
 
-  it('gives up a wait after 90 s; a wait after the late answer is true', async () => {
+  it('ends a worker that has not answered within 90 s and counts it released', async () => {
     const r = new TtsRetirement(systemClock);
     const w = retiringWorker();
     r.retire(w.port);
     let first: boolean | null = null;
     void r.wait().then((v) => (first = v));
     await vi.advanceTimersByTimeAsync(89_999);
-    expect(first).toBeNull();
+    expect([first, w.port.terminated]).toEqual([null, false]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(first).toBe(false);
-    await vi.advanceTimersByTimeAsync(10_000);
-    w.answer(true);
-    await settle();
+    expect([first, w.port.terminated]).toEqual([true, true]);
     expect(await r.wait()).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Retiring a voice worker: it is asked to free its model's native memory, confirms, and
- * ends itself. A voice loads a new model only once every earlier worker has confirmed,
- * so a model whose memory was not freed is never loaded a second time.
+ * ends itself. A voice loads a new model only once every earlier worker has gone, so two
+ * models never share the memory; a worker that cannot free its model, or does not answer,
+ * is ended from the page, which frees its memory as well.
  *
  * Messages: ["dispose", id] to the worker; ["disposed", id, true | failure text] back.
  */
@@ -9,7 +10,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { WorkerPort } from '../platform/workers';
 
 export const retireFailedText = 'Ses modeli belleği bırakılamadı.';
-/** Longest wait for earlier workers to let go. */
+/** Longest wait for a worker to free its model; then it is ended, which frees its memory too. */
 export const retireWaitMs = 90_000;
 
 /** The worker's own side of its message channel. */
@@ -30,34 +31,40 @@ export class TtsRetirement {
 
   constructor(private readonly _clock: Clock = systemClock) {}
 
-  /** Asks the worker to free its model and end; does not wait for the answer. */
+  /**
+   * Asks the worker to free its model and end; does not wait for the answer. A worker that
+   * answers a failure, or nothing within 90 s, is ended from here: ending a worker frees its
+   * memory with it, so either way it counts as released.
+   */
   retire(worker: WorkerPort): void {
     const id = ++this._ids;
     let send = () => {};
-    const answered = new Promise<void>((resolve, reject) => {
-      const off = worker.onMessage((data) => {
-        if (!Array.isArray(data) || data[0] !== 'disposed' || data[1] !== id) return;
+    const released = new Promise<void>((resolve, reject) => {
+      let off = () => {};
+      const timer = this._clock.setTimeout(() => end(), retireWaitMs);
+      const end = () => {
         off();
-        if (data[2] === true) {
+        this._clock.clearTimeout(timer);
+        try {
           worker.terminate();
           resolve();
-        } else {
+        } catch {
           reject(new Error(retireFailedText));
         }
+      };
+      off = worker.onMessage((data) => {
+        if (Array.isArray(data) && data[0] === 'disposed' && data[1] === id) end();
       });
       send = () => {
         try {
           worker.postMessage(['dispose', id]);
         } catch {
-          off();
-          // A terminated worker's thread and memory are gone already.
-          if (worker.terminated) resolve();
-          else reject(new Error(retireFailedText));
+          end();
         }
       };
     });
-    // A failure stays in the pending field for good: every later retirement joins it.
-    const op = this._pending === null ? answered : Promise.all([this._pending, answered]).then(() => {});
+    // A worker that could not be ended stays in the pending field: every later retirement joins it.
+    const op = this._pending === null ? released : Promise.all([this._pending, released]).then(() => {});
     op.catch(() => {});
     this._pending = op;
     op.then(
@@ -69,23 +76,14 @@ export class TtsRetirement {
     send();
   }
 
-  /** True when nothing is pending or every pending retirement was confirmed within 90 s. */
+  /** True when nothing is pending or every pending retirement has ended its worker. */
   wait(): Promise<boolean> {
     const op = this._pending;
     if (op === null) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = this._clock.setTimeout(() => resolve(false), retireWaitMs);
-      op.then(
-        () => {
-          this._clock.clearTimeout(timer);
-          resolve(true);
-        },
-        () => {
-          this._clock.clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
+    return op.then(
+      () => true,
+      () => false,
+    );
   }
 }
 

@@ -18,6 +18,12 @@ describe('memoryFs', () => {
     expect(() => fs.fstatSync(fd)).toThrow(expect.objectContaining({ code: 'EBADF' }));
   });
 
+  it('serves a file put in later, with its folders', () => {
+    const later = memoryFs(new Map());
+    later.put('/vad_test/../local_ai/vad.onnx', new Uint8Array([7, 8]));
+    expect([later.statSync('/local_ai/vad.onnx').size, later.statSync('/local_ai').isDirectory(), later.readdirSync('/')]).toEqual([2, true, ['local_ai']]);
+  });
+
   it.each([
     ['a missing file', () => fs.openSync('/local_tts/voice.bin'), 'ENOENT'],
     ['a write', () => fs.openSync('/local_tts/model.onnx', 1), 'EROFS'],

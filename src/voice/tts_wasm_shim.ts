@@ -1,8 +1,11 @@
 /**
  * The little of Node.js that the sherpa-onnx WebAssembly build asks for, for a browser
- * worker: its file system reads the model files straight through `fs`, so the pack's
- * files are read into memory first and served read-only from there; `path`, `crypto` and
- * `process` get the few members the build touches.
+ * worker (the voice workers and the speech worker): its file system reads the model files
+ * straight through `fs`, so the pack's files are read into memory first and served
+ * read-only from there; `path`, `crypto` and `process` get the few members the build touches.
+ *
+ * The build's scripts are run from their own URLs (`runCommonJs`), never bundled or
+ * pre-bundled, so that every build of the app gives them this one `fs` and no copy of it.
  */
 
 interface ShimFile {
@@ -53,14 +56,19 @@ function stat(size: number, directory: boolean, ino: number) {
   };
 }
 
-/** A read-only file system over whole files in memory, keyed by absolute path. */
+/**
+ * A file system over whole files in memory, keyed by absolute path: read-only for the build;
+ * `put` adds a file (a model about to be built).
+ */
 export function memoryFs(files: ReadonlyMap<string, Uint8Array>) {
   const byPath = new Map<string, Uint8Array>();
-  for (const [path, data] of files) byPath.set(normalize(path), data);
   const dirs = new Set<string>(['/']);
-  for (const path of byPath.keys()) {
+  const put = (raw: string, data: Uint8Array) => {
+    const path = normalize(raw);
+    byPath.set(path, data);
     for (let d = posixPath.dirname(path); d !== '/'; d = posixPath.dirname(d)) dirs.add(d);
-  }
+  };
+  for (const [path, data] of files) put(path, data);
   const inode = (path: string) => [...byPath.keys(), ...dirs].indexOf(path) + 2;
   const open = new Map<number, ShimFile>();
   let nextFd = 10;
@@ -82,6 +90,7 @@ export function memoryFs(files: ReadonlyMap<string, Uint8Array>) {
   };
 
   return {
+    put,
     statSync: statPath,
     lstatSync: statPath,
     fstatSync: (fd: number) => stat(file(fd).data.length, false, fd),
@@ -132,11 +141,13 @@ export function memoryFs(files: ReadonlyMap<string, Uint8Array>) {
   };
 }
 
+export type MemoryFs = ReturnType<typeof memoryFs>;
+
 /**
  * Makes the worker's global scope look like Node.js to the build, with `files` as its
- * whole file system; `require` answers "fs", "path" and "crypto".
+ * whole file system (more can be `put` later); `require` answers "fs", "path" and "crypto".
  */
-export function installNodeShim(scope: Record<string, unknown>, files: ReadonlyMap<string, Uint8Array>): void {
+export function installNodeShim(scope: Record<string, unknown>, files: ReadonlyMap<string, Uint8Array>): MemoryFs {
   const fs = memoryFs(files);
   const modules: Record<string, unknown> = {
     fs,
@@ -161,4 +172,19 @@ export function installNodeShim(scope: Record<string, unknown>, files: ReadonlyM
   };
   scope.__dirname = '/';
   scope.__filename = '/sherpa-onnx.js';
+  return fs;
+}
+
+/** Runs a CommonJS script of the build from its URL and gives its exports. */
+export async function runCommonJs(scope: Record<string, unknown>, url: string): Promise<unknown> {
+  const module = { exports: {} as unknown };
+  scope.module = module;
+  scope.exports = module.exports;
+  try {
+    await import(/* @vite-ignore */ url);
+    return module.exports;
+  } finally {
+    delete scope.module;
+    delete scope.exports;
+  }
 }

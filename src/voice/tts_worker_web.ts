@@ -14,24 +14,10 @@ import { piperWorkerKind } from './local_tts';
 import { supertonicWorkerKind } from './supertonic_tts';
 import type { TtsWorkerScope } from './tts_retirement';
 import { sherpaLoader, type SherpaBindings } from './tts_sherpa';
-import { installNodeShim } from './tts_wasm_shim';
+import { installNodeShim, runCommonJs } from './tts_wasm_shim';
 import { serveTtsWorker } from './tts_worker';
 
 const self_ = globalThis as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
-
-/** Runs a CommonJS file of the package and gives its exports. */
-async function commonJs(url: string): Promise<unknown> {
-  const module = { exports: {} as unknown };
-  self_.module = module;
-  self_.exports = module.exports;
-  try {
-    await import(/* @vite-ignore */ url);
-    return module.exports;
-  } finally {
-    delete self_.module;
-    delete self_.exports;
-  }
-}
 
 let currentFolder = '';
 
@@ -45,8 +31,8 @@ const load = sherpaLoader(async (): Promise<SherpaBindings> => {
   installNodeShim(self_, files);
   const wasm = await fetch(wasmUrl);
   if (!wasm.ok) throw new Error(`HTTP ${wasm.status}`);
-  const createModule = (await commonJs(glueUrl)) as SherpaBindings['createModule'];
-  const tts = (await commonJs(ttsUrl)) as { createOfflineTts: SherpaBindings['createOfflineTts'] };
+  const createModule = (await runCommonJs(self_, glueUrl)) as SherpaBindings['createModule'];
+  const tts = (await runCommonJs(self_, ttsUrl)) as { createOfflineTts: SherpaBindings['createOfflineTts'] };
   return { createModule, createOfflineTts: tts.createOfflineTts, wasmBinary: new Uint8Array(await wasm.arrayBuffer()) };
 });
 

@@ -77,6 +77,53 @@ describe('VoiceBook storage', () => {
     expect(Array.from(again.people[0]!.prints[0]!)).toEqual(Array.from(ayse));
   });
 
+  it('changes the book only after its write succeeded, and writes one change after the other', async () => {
+    const secure = new MemorySecureStore();
+    const b = new VoiceBook(secure);
+    let notified = 0;
+    b.addListener(() => notified++);
+    await b.add(new VoicePerson('Ali', true, [ali]));
+    secure.faults.set('write', { kind: 'throw' }, 1);
+    await expect(b.add(new VoicePerson('Ayşe', false, [ayse]))).rejects.toThrow();
+    secure.faults.set('write', { kind: 'throw' }, 1);
+    await expect(b.remove(b.people[0]!)).rejects.toThrow();
+    expect([b.people.map((p) => p.name), notified]).toEqual([['Ali'], 1]);
+
+    // The first write is slow; the second must still land after it, on top of it.
+    secure.faults.set('write', { kind: 'delay', ms: 30 }, 1);
+    const during: string[][] = [];
+    const first = b.add(new VoicePerson('Ayşe', false, [ayse]));
+    const second = b.add(new VoicePerson('Veli', false, [stranger]));
+    during.push(b.people.map((p) => p.name));
+    await Promise.all([first, second]);
+    expect(during).toEqual([['Ali']]);
+    const stored = new VoiceBook(secure);
+    await stored.load();
+    expect(stored.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    expect(b.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    expect(notified).toBe(3);
+  });
+
+  it.each([
+    ['NaN', v(Number.NaN, 0, 0)],
+    ['an infinite value', v(Number.POSITIVE_INFINITY, 0, 0)],
+  ])('refuses a voice print with %s, and never matches on one', async (_name, bad) => {
+    const b = await book(new VoicePerson('Ali', false, [ali]));
+    await expect(b.add(new VoicePerson('Ayşe', false, [ayse, bad]))).rejects.toThrow('Ses izi bozuk; kaydı yineleyin.');
+    expect(b.people.map((p) => p.name)).toEqual(['Ali']);
+    expect(VoiceBook.consistent([ali, bad])).toBe(false);
+    expect(VoiceBook.consistent([bad])).toBe(false);
+    expect(b.match(bad)).toBeNull();
+    // A damaged print stored earlier is no one to match against, and the others still match.
+    const secure = new MemorySecureStore({
+      [voicesKey]: JSON.stringify([{ name: 'Eski', me: false, prints: [new VoicePerson('x', false, [bad]).toJson().prints[0]] }, new VoicePerson('Ali', false, [ali]).toJson()]),
+    });
+    const old = new VoiceBook(secure);
+    await old.load();
+    expect(old.match(v(0.9, 0.1, 0))?.name).toBe('Ali');
+    expect(old.match(ayse)).toBeNull();
+  });
+
   it('skips a damaged person and loads a damaged value as an empty book', async () => {
     const good = new VoicePerson('Ali', true, [ali]).toJson();
     const secure = new MemorySecureStore({

@@ -16,6 +16,10 @@ export const guestLabel = 'Yanındaki kişi';
 const bestScoreMin = 0.4;
 const marginMin = 0.07;
 const consistentMin = 0.42;
+export const badPrintText = 'Ses izi bozuk; kaydı yineleyin.';
+
+/** A print with a value that is not a finite number compares as anything; it is never used. */
+const finite = (print: Float32Array): boolean => print.every(Number.isFinite);
 
 function printToBase64(print: Float32Array): string {
   const bytes = new Uint8Array(print.length * 4);
@@ -97,6 +101,8 @@ export class SpokenLine {
 
 export class VoiceBook extends Listenable {
   private _people: VoicePerson[] = [];
+  /** Writes run one after another; each builds its list from the one the previous write left. */
+  private _writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _secure: SecureStore) {
     super();
@@ -136,26 +142,35 @@ export class VoiceBook extends Listenable {
   }
 
   /** A namesake (by folded name) or a second owner is replaced; the seventh person is refused. */
-  async add(person: VoicePerson): Promise<void> {
-    const name = fold(person.name);
-    const kept = this._people.filter((p) => fold(p.name) !== name && !(person.me && p.me));
-    if (kept.length >= maxPeople) throw new FormatError('En çok 6 kişi tanıtılabilir.');
-    this._people = [...kept, person];
-    await this._save();
+  add(person: VoicePerson): Promise<void> {
+    return this._change(() => {
+      if (!person.prints.every(finite)) throw new FormatError(badPrintText);
+      const name = fold(person.name);
+      const kept = this._people.filter((p) => fold(p.name) !== name && !(person.me && p.me));
+      if (kept.length >= maxPeople) throw new FormatError('En çok 6 kişi tanıtılabilir.');
+      return [...kept, person];
+    });
   }
 
-  async remove(person: VoicePerson): Promise<void> {
-    this._people = this._people.filter((p) => p !== person);
-    await this._save();
+  remove(person: VoicePerson): Promise<void> {
+    return this._change(() => this._people.filter((p) => p !== person));
   }
 
-  private async _save(): Promise<void> {
-    await this._secure.write(voicesKey, JSON.stringify(this._people.map((p) => p.toJson())));
-    this.notifyListeners();
+  /** Builds the new list in turn, writes it, and only then shows it; a failure keeps the old list. */
+  private _change(build: () => VoicePerson[]): Promise<void> {
+    const run = this._writes.then(async () => {
+      const next = build();
+      await this._secure.write(voicesKey, JSON.stringify(next.map((p) => p.toJson())));
+      this._people = next;
+      this.notifyListeners();
+    });
+    this._writes = run.catch(() => {});
+    return run;
   }
 
   /** Every pair of prints agrees with a dot product of at least 0.42. */
   static consistent(prints: readonly Float32Array[]): boolean {
+    if (!prints.every(finite)) return false;
     for (let i = 0; i < prints.length; i++) {
       for (let j = i + 1; j < prints.length; j++) {
         if (similarity(prints[i]!, prints[j]!) < consistentMin) return false;
@@ -166,9 +181,9 @@ export class VoiceBook extends Listenable {
 
   /** The person whose voice the print is, when one scores clearly best; otherwise none. */
   match(print: Float32Array | null): VoicePerson | null {
-    if (print === null || this._people.length === 0) return null;
+    if (print === null || this._people.length === 0 || !finite(print)) return null;
     const scores = this._people
-      .filter((p) => p.prints[0]?.length === print.length)
+      .filter((p) => p.prints[0]?.length === print.length && p.prints.every(finite))
       .map((p) => ({ person: p, score: similarity(p.center, print) }))
       .sort((a, b) => b.score - a.score);
     const best = scores[0];
