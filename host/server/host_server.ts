@@ -15,7 +15,6 @@ import type { ViteDevServer } from 'vite';
 import { phonePort } from '../../src/car/phone_link';
 import { hostSocketPath, maxMessageBytes } from '../../src/platform/host_connection';
 import type { HttpClientFactory } from '../../src/platform/http';
-import { NodeHttpClientFactory } from '../../src/platform/http_node';
 import type { LineSocketConnector } from '../../src/platform/line_socket';
 import { NodeLineSocketConnector } from '../../src/platform/line_socket_node';
 import {
@@ -29,6 +28,7 @@ import {
 import { injectMeta, injectToken, sendHtml, sendText, serveFile } from './app_files';
 import { handleControl } from './control_page';
 import { HostToken } from './host_token';
+import { relayHttpClients } from './http_relay';
 import { PageSession, type ChannelHandler } from './page_session';
 import { SimulatedCar, phoneGateway } from './simulated_car';
 import { SimulatedPhone } from './simulated_phone';
@@ -50,13 +50,13 @@ export interface HostOptions {
   /** The launch arguments the page can ask for ("aktar" starts the hand-over delivery). */
   launchArgs?: string[];
   car?: SimulatedCar;
-  /** The HTTP relay's name map: a dotted test name (or name:port) to "127.0.0.1:PORT". */
+  /** The HTTP relay's name map: a dotted test name (or name:port) to "127.0.0.1:PORT"; the relay opens no other loopback address. */
   hosts?: Record<string, string>;
   /** The TCP relay's name map, in the same form; the phone's port on this machine and on the car's gateway lead to the simulated phone unless mapped here. */
   tcpHosts?: Record<string, string>;
   /** Handlers of the hand-over and hardware channels; without one a channel answers "not implemented". */
   channels?: Partial<Record<string, ChannelHandler>>;
-  /** Replaces the Node HTTP client (tests); `hosts` is then ignored. */
+  /** Replaces the relay's Node HTTP client (tests); `hosts` and the relay's address rules are then its own. */
   http?: HttpClientFactory;
   /** Replaces the Node line-socket connector (tests). */
   lineSockets?: LineSocketConnector;
@@ -127,8 +127,6 @@ function refuseUpgrade(socket: Socket, status: number, text: string): void {
   socket.destroy();
 }
 
-const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** The relay's name map with the phone link's addresses led to the simulated phone, unless the caller maps them. */
 function withPhone(tcpHosts: Record<string, string>, phone: SimulatedPhone): Record<string, string> {
   const map = { ...tcpHosts };
@@ -160,7 +158,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     [handoverChannelName, options.channels?.[handoverChannelName] ?? missing],
     [hardwareChannelName, options.channels?.[hardwareChannelName] ?? missing],
   ]);
-  const http = options.http ?? new NodeHttpClientFactory({ hosts: options.hosts });
+  const http = options.http ?? relayHttpClients(options.hosts);
   car.packageSource ??= async (url, maxBytes) => {
     const client = http.create();
     try {
@@ -249,7 +247,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         http,
         lineSockets,
         tcpHosts,
-        forbidden: (target) => loopbackNames.has(target.hostname) && Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === port,
       });
       sessions.push(session);
       session.onClose(() => {
