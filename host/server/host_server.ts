@@ -29,6 +29,7 @@ import { injectMeta, injectToken, sendHtml, sendText, serveFile } from './app_fi
 import { handleControl } from './control_page';
 import { HostToken } from './host_token';
 import { relayHttpClients } from './http_relay';
+import { newNonce, noncePlaceholder, pagePolicy, signInSources, withNonce } from './page_policy';
 import { PageSession, type ChannelHandler } from './page_session';
 import { SimulatedCar, phoneGateway } from './simulated_car';
 import { SimulatedPhone } from './simulated_phone';
@@ -185,27 +186,34 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   let vite: ViteDevServer | null = null;
 
-  const serveIndex = async (res: ServerResponse, url: string) => {
+  const signIn = signInSources(options.pageConfig?.['firebase-config']);
+
+  const serveIndex = async (res: ServerResponse, url: string, host: string) => {
     let html: string;
     if (vite) html = await vite.transformIndexHtml(url, await readFile(join(projectRoot, 'index.html'), 'utf8'));
     else html = await readFile(join(dist, 'index.html'), 'utf8');
-    let page = injectToken(html, token.value);
+    const nonce = newNonce();
+    let page = withNonce(injectToken(html, token.value), nonce);
     for (const [name, content] of Object.entries(options.pageConfig ?? {})) page = injectMeta(page, name, content);
-    sendHtml(res, page);
+    sendHtml(res, page, { 'content-security-policy': pagePolicy({ host, signIn, nonce }) });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // Refusing other Host names keeps a rebound DNS name from reading the page and its token.
-    if (!hostNames.has(req.headers.host ?? '')) return sendText(res, 421, 'Bu adres bu sunucuya ait değil.');
+    const host = req.headers.host ?? '';
+    if (!hostNames.has(host)) return sendText(res, 421, 'Bu adres bu sunucuya ait değil.');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
+    // Every answer carries the page's policy: a worker runs under the policy of its own script.
+    res.setHeader('content-security-policy', pagePolicy({ host, signIn }));
+    res.setHeader('x-frame-options', 'DENY');
     const url = req.url ?? '/';
     const pathname = new URL(url, 'http://host.invalid').pathname;
     const target = { snapshot: () => car.snapshot(), control: (a: string, v: unknown) => car.control(a, v), pages: () => sessions.length };
     if (await handleControl(req, res, pathname, target, token)) return;
     if (pathname === '/' || pathname === '/index.html') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Yöntem desteklenmiyor.');
-      return serveIndex(res, url);
+      return serveIndex(res, url, host);
     }
     if (pathname === hostSocketPath) return sendText(res, 426, 'WebSocket gerekli.');
     if (vite) {
@@ -267,6 +275,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         logLevel: 'warn',
         // Vite's update socket shares this server; its own Host check applies as well.
         server: { middlewareMode: { server }, ws: { server }, host: '127.0.0.1' },
+        // Vite's inline scripts and styles carry this, and each page gets a nonce in its place.
+        html: { cspNonce: noncePlaceholder },
       });
     }
     port = await listen(server, options);
