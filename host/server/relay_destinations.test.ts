@@ -47,10 +47,15 @@ afterAll(async () => {
 });
 
 /** The answer's status and body, or the error the page got. */
-async function fetchThrough(http: HttpClientFactory, url: string, headTimeoutMs = 3000): Promise<{ status: number; body: string } | { error: unknown }> {
+async function fetchThrough(
+  http: HttpClientFactory,
+  url: string,
+  headTimeoutMs = 3000,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string } | { error: unknown }> {
   const client = http.create();
   try {
-    const res = await client.send({ method: 'GET', url, headTimeoutMs, followRedirects: true });
+    const res = await client.send({ method: 'GET', url, headers, headTimeoutMs, followRedirects: true });
     return { status: res.status, body: await res.text() };
   } catch (error) {
     return { error };
@@ -105,6 +110,13 @@ describe('the HTTP relay', () => {
       expect(await fetchThrough(page.http, 'https://api.example.test/start')).toEqual({ error: refused });
       expect(admin.requests.length).toBe(seenBefore);
     }
+  });
+
+  it('keeps the control state, which holds the pairing code, out of reach even with the token', async () => {
+    const state = `${host.url}control/api/state`;
+    expect(await fetchThrough(page.http, state, 3000, { 'x-host-token': host.token })).toEqual({ error: refused });
+    api.route('GET', '/start', { redirect: state });
+    expect(await fetchThrough(page.http, 'https://api.example.test/start', 3000, { 'x-host-token': host.token })).toEqual({ error: refused });
   });
 
   it('reaches a mapped loopback fake, across redirects between mapped names', async () => {
