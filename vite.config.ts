@@ -10,6 +10,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
+    // A script (the microphone's worklet) stays a file of its own: the page's policy runs no data: script.
+    assetsInlineLimit: (file: string) => (/\.[cm]?js$/.test(file) ? false : undefined),
   },
   server: { host: '127.0.0.1' },
 });

@@ -29,6 +29,8 @@ let host: RunningHost;
 let api: HttpHarness;
 let lineServer: Server;
 let linePort: number;
+/** A loopback port that nothing listens on. */
+let closedPort: number;
 const pages: HostPorts[] = [];
 
 const quietLocal = (): PageLocal => ({
@@ -104,12 +106,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => lineServer.listen(0, '127.0.0.1', resolve));
   linePort = (lineServer.address() as { port: number }).port;
+  const free = createServer();
+  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+  closedPort = (free.address() as { port: number }).port;
+  await new Promise((resolve) => free.close(resolve));
   host = await startHost({
     port: 0,
     dist,
     launchArgs: ['aktar'],
     hosts: api.hosts('api.example.test'),
-    tcpHosts: { 'phone.test:48620': `127.0.0.1:${linePort}` },
+    tcpHosts: { 'phone.test:48620': `127.0.0.1:${linePort}`, 'gone.test': `127.0.0.1:${closedPort}` },
     channels: {
       [hardwareChannelName]: (method, argument) => {
         if (method === 'echo') return argument;
@@ -323,11 +329,7 @@ describe('TCP relay', () => {
 
   it('reports a refused connection with its kind', async () => {
     const page = await openPage();
-    const free = createServer();
-    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
-    const port = (free.address() as { port: number }).port;
-    await new Promise((resolve) => free.close(resolve));
-    await expect(page.lineSockets.connect('127.0.0.1', port, { timeoutMs: 2000 })).rejects.toMatchObject({ kind: 'refused' });
+    await expect(page.lineSockets.connect('gone.test', 7, { timeoutMs: 2000 })).rejects.toMatchObject({ kind: 'refused' });
     closePage(page);
   });
 });

@@ -15,7 +15,6 @@ import type { ViteDevServer } from 'vite';
 import { phonePort } from '../../src/car/phone_link';
 import { hostSocketPath, maxMessageBytes } from '../../src/platform/host_connection';
 import type { HttpClientFactory } from '../../src/platform/http';
-import { NodeHttpClientFactory } from '../../src/platform/http_node';
 import type { LineSocketConnector } from '../../src/platform/line_socket';
 import { NodeLineSocketConnector } from '../../src/platform/line_socket_node';
 import {
@@ -29,6 +28,8 @@ import {
 import { injectMeta, injectToken, sendHtml, sendText, serveFile } from './app_files';
 import { handleControl } from './control_page';
 import { HostToken } from './host_token';
+import { relayHttpClients } from './http_relay';
+import { newNonce, noncePlaceholder, pagePolicy, signInSources, withNonce } from './page_policy';
 import { PageSession, type ChannelHandler } from './page_session';
 import { SimulatedCar, phoneGateway } from './simulated_car';
 import { SimulatedPhone } from './simulated_phone';
@@ -50,13 +51,13 @@ export interface HostOptions {
   /** The launch arguments the page can ask for ("aktar" starts the hand-over delivery). */
   launchArgs?: string[];
   car?: SimulatedCar;
-  /** The HTTP relay's name map: a dotted test name (or name:port) to "127.0.0.1:PORT". */
+  /** The HTTP relay's name map: a dotted test name (or name:port) to "127.0.0.1:PORT"; the relay opens no other loopback address. */
   hosts?: Record<string, string>;
   /** The TCP relay's name map, in the same form; the phone's port on this machine and on the car's gateway lead to the simulated phone unless mapped here. */
   tcpHosts?: Record<string, string>;
   /** Handlers of the hand-over and hardware channels; without one a channel answers "not implemented". */
   channels?: Partial<Record<string, ChannelHandler>>;
-  /** Replaces the Node HTTP client (tests); `hosts` is then ignored. */
+  /** Replaces the relay's Node HTTP client (tests); `hosts` and the relay's address rules are then its own. */
   http?: HttpClientFactory;
   /** Replaces the Node line-socket connector (tests). */
   lineSockets?: LineSocketConnector;
@@ -127,8 +128,6 @@ function refuseUpgrade(socket: Socket, status: number, text: string): void {
   socket.destroy();
 }
 
-const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** The relay's name map with the phone link's addresses led to the simulated phone, unless the caller maps them. */
 function withPhone(tcpHosts: Record<string, string>, phone: SimulatedPhone): Record<string, string> {
   const map = { ...tcpHosts };
@@ -160,7 +159,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     [handoverChannelName, options.channels?.[handoverChannelName] ?? missing],
     [hardwareChannelName, options.channels?.[hardwareChannelName] ?? missing],
   ]);
-  const http = options.http ?? new NodeHttpClientFactory({ hosts: options.hosts });
+  const http = options.http ?? relayHttpClients(options.hosts);
   car.packageSource ??= async (url, maxBytes) => {
     const client = http.create();
     try {
@@ -187,27 +186,34 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   let vite: ViteDevServer | null = null;
 
-  const serveIndex = async (res: ServerResponse, url: string) => {
+  const signIn = signInSources(options.pageConfig?.['firebase-config']);
+
+  const serveIndex = async (res: ServerResponse, url: string, host: string) => {
     let html: string;
     if (vite) html = await vite.transformIndexHtml(url, await readFile(join(projectRoot, 'index.html'), 'utf8'));
     else html = await readFile(join(dist, 'index.html'), 'utf8');
-    let page = injectToken(html, token.value);
+    const nonce = newNonce();
+    let page = withNonce(injectToken(html, token.value), nonce);
     for (const [name, content] of Object.entries(options.pageConfig ?? {})) page = injectMeta(page, name, content);
-    sendHtml(res, page);
+    sendHtml(res, page, { 'content-security-policy': pagePolicy({ host, signIn, nonce }) });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // Refusing other Host names keeps a rebound DNS name from reading the page and its token.
-    if (!hostNames.has(req.headers.host ?? '')) return sendText(res, 421, 'Bu adres bu sunucuya ait değil.');
+    const host = req.headers.host ?? '';
+    if (!hostNames.has(host)) return sendText(res, 421, 'Bu adres bu sunucuya ait değil.');
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
+    // Every answer carries the page's policy: a worker runs under the policy of its own script.
+    res.setHeader('content-security-policy', pagePolicy({ host, signIn }));
+    res.setHeader('x-frame-options', 'DENY');
     const url = req.url ?? '/';
     const pathname = new URL(url, 'http://host.invalid').pathname;
     const target = { snapshot: () => car.snapshot(), control: (a: string, v: unknown) => car.control(a, v), pages: () => sessions.length };
     if (await handleControl(req, res, pathname, target, token)) return;
     if (pathname === '/' || pathname === '/index.html') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Yöntem desteklenmiyor.');
-      return serveIndex(res, url);
+      return serveIndex(res, url, host);
     }
     if (pathname === hostSocketPath) return sendText(res, 426, 'WebSocket gerekli.');
     if (vite) {
@@ -249,7 +255,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         http,
         lineSockets,
         tcpHosts,
-        forbidden: (target) => loopbackNames.has(target.hostname) && Number(target.port || (target.protocol === 'https:' ? 443 : 80)) === port,
       });
       sessions.push(session);
       session.onClose(() => {
@@ -270,6 +275,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         logLevel: 'warn',
         // Vite's update socket shares this server; its own Host check applies as well.
         server: { middlewareMode: { server }, ws: { server }, host: '127.0.0.1' },
+        // Vite's inline scripts and styles carry this, and each page gets a nonce in its place.
+        html: { cspNonce: noncePlaceholder },
       });
     }
     port = await listen(server, options);

@@ -3,10 +3,13 @@
  * and streams each answer back in pieces, never more than a window ahead of what the
  * page has read. One Node client per page client, so that the page's close() ends
  * every request of that client and a chat reply's requests share their connections.
+ * The clients reach only the outside world (`relayHttpClients`).
  *
  * Nothing here logs: the requests carry API keys in their headers and bodies.
  */
-import type { HttpClient, HttpClientFactory, HttpRequest } from '../../src/platform/http';
+import { buildConnector } from 'undici';
+import { HttpError, type HttpClient, type HttpClientFactory, type HttpRequest } from '../../src/platform/http';
+import { NodeHttpClientFactory } from '../../src/platform/http_node';
 import {
   httpErrorToWire,
   relayChunkBytes,
@@ -14,8 +17,30 @@ import {
   type PageMessage,
   type ServerMessage,
 } from '../../src/platform/host_connection';
+import { checkedAddress, systemLookup, type Lookup } from './address_rules';
 
 type HttpMessage = Extract<PageMessage, { t: 'http' }>;
+
+/**
+ * Node HTTP clients whose every connection (the first address's and each redirect's) goes
+ * to an address of the outside world, checked after the look-up and then connected to as
+ * checked, so that no second look-up decides. A name of `hosts` goes where the map says
+ * (its loopback fake); those targets are the only loopback addresses that open.
+ */
+export function relayHttpClients(hosts: Record<string, string> = {}, lookup: Lookup = systemLookup): HttpClientFactory {
+  // The client turns a mapped name into a plain-http origin at the map's target.
+  const mapped = new Set(Object.values(hosts).map((target) => new URL(`http://${target}`).host));
+  const open = buildConnector({ timeout: 0 }); // the client's own timers govern every phase
+  const connect: buildConnector.connector = (options, callback) => {
+    if (options.protocol === 'http:' && options.host !== undefined && mapped.has(options.host)) return open(options, callback);
+    checkedAddress(options.hostname, (kind) => kind === null, lookup).then(
+      // The name stays in `host`, so TLS still asks for and verifies the name's certificate.
+      (address) => (address === null ? callback(new HttpError('Bu adres istenemez.'), null) : open({ ...options, hostname: address }, callback)),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
+  return new NodeHttpClientFactory({ hosts, connect });
+}
 
 interface Relayed {
   client: number;
@@ -37,8 +62,6 @@ export class HttpRelay {
   constructor(
     private readonly _factory: HttpClientFactory,
     private readonly _send: (message: ServerMessage) => void,
-    /** True for an address that must not be requested (the host itself). */
-    private readonly _forbidden: (url: URL) => boolean,
   ) {}
 
   start(message: HttpMessage): void {
@@ -46,16 +69,6 @@ export class HttpRelay {
     if (this._closed) return;
     if (this._requests.has(id)) {
       this._send({ t: 'refused', id, reason: 'Bu istek numarası zaten kullanılıyor.' });
-      return;
-    }
-    let url: URL | null = null;
-    try {
-      url = new URL(req.url);
-    } catch {
-      // the client reports a bad address itself
-    }
-    if (url !== null && this._forbidden(url)) {
-      this._send({ t: 'httpError', id, error: { kind: 'error', message: 'Bu adres istenemez.' } });
       return;
     }
     let client = this._clients.get(clientId);

@@ -30,8 +30,6 @@ export interface SessionServices {
   http: HttpClientFactory;
   lineSockets: LineSocketConnector;
   tcpHosts: Record<string, string>;
-  /** Addresses the HTTP relay refuses (the host itself). */
-  forbidden: (url: URL) => boolean;
 }
 
 interface PendingPush {
@@ -53,7 +51,7 @@ export class PageSession {
     private readonly _services: SessionServices,
   ) {
     const send = (message: ServerMessage) => this._send(message);
-    this._http = new HttpRelay(_services.http, send, _services.forbidden);
+    this._http = new HttpRelay(_services.http, send);
     this._tcp = new TcpRelay(_services.lineSockets, send, _services.tcpHosts);
     _socket.on('message', (data, isBinary) => {
       if (!isBinary) return this._send({ t: 'refused', id: null, reason: 'Metin iletisi kabul edilmez.' });

@@ -2,14 +2,23 @@
  * The TCP relay of one page: opens line sockets with the host's Node connector and
  * passes their lines both ways. `hosts` maps a name ("phone.test", or "name:port" for
  * one port only) to the loopback address that tests really listen on.
+ *
+ * The app's only line socket is the phone link, so apart from the map the relay opens
+ * the phone link's port alone, on an address of the car's network or beyond: never this
+ * machine, link-local (cloud metadata) or an unspecified address.
  */
-import type { LineSocket, LineSocketConnector } from '../../src/platform/line_socket';
+import { phonePort } from '../../src/car/phone_link';
+import { LineSocketError, type LineSocket, type LineSocketConnector } from '../../src/platform/line_socket';
 import { lineErrorToWire, type PageMessage, type ServerMessage } from '../../src/platform/host_connection';
+import { checkedAddress, systemLookup, type AddressKind, type Lookup } from './address_rules';
 
 type Message<T extends PageMessage['t']> = Extract<PageMessage, { t: T }>;
 
 /** Longest connect time-out a page may ask for. */
 const maxConnectTimeoutMs = 2 * 60 * 1000;
+
+/** Where a phone may be: the outside world, or the car's own (private) network. */
+const phoneMayBe = (kind: AddressKind | null) => kind === null || kind === 'private';
 
 export class TcpRelay {
   private readonly _connecting = new Map<number, AbortController>();
@@ -20,6 +29,7 @@ export class TcpRelay {
     private readonly _connector: LineSocketConnector,
     private readonly _send: (message: ServerMessage) => void,
     private readonly _hosts: Record<string, string> = {},
+    private readonly _lookup: Lookup = systemLookup,
   ) {}
 
   connect(message: Message<'tcpConnect'>): void {
@@ -35,9 +45,9 @@ export class TcpRelay {
     }
     const abort = new AbortController();
     this._connecting.set(id, abort);
-    const target = this._route(message.host, message.port);
+    const target = this._destination(message.host, message.port);
     const timeoutMs = Math.min(Math.max(0, message.timeoutMs), maxConnectTimeoutMs);
-    this._connector.connect(target.host, target.port, { timeoutMs, signal: abort.signal }).then(
+    target.then((to) => this._connector.connect(to.host, to.port, { timeoutMs, signal: abort.signal })).then(
       (socket) => {
         if (this._connecting.get(id) !== abort) return socket.close(); // the page gave up meanwhile
         this._connecting.delete(id);
@@ -89,10 +99,19 @@ export class TcpRelay {
     for (const id of [...this._connecting.keys(), ...this._sockets.keys()]) this.close(id);
   }
 
-  private _route(host: string, port: number): { host: string; port: number } {
+  /** Where to connect: the map's target, or the checked address of the phone link's port. */
+  private async _destination(host: string, port: number): Promise<{ host: string; port: number }> {
     const mapped = this._hosts[`${host}:${port}`] ?? this._hosts[host];
-    if (mapped === undefined) return { host, port };
-    const at = mapped.lastIndexOf(':');
-    return at < 0 ? { host: mapped, port } : { host: mapped.slice(0, at), port: Number(mapped.slice(at + 1)) };
+    if (mapped !== undefined) {
+      const at = mapped.lastIndexOf(':');
+      return at < 0 ? { host: mapped, port } : { host: mapped.slice(0, at), port: Number(mapped.slice(at + 1)) };
+    }
+    const refused = new LineSocketError('failed', 'Bu adrese bağlanılamaz.');
+    if (port !== phonePort) throw refused;
+    const address = await checkedAddress(host, phoneMayBe, this._lookup).catch(() => {
+      throw new LineSocketError('failed', 'Bağlantı kurulamadı.');
+    });
+    if (address === null) throw refused;
+    return { host: address, port };
   }
 }

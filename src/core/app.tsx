@@ -10,6 +10,7 @@ import { appTheme, appThemeCss, rebuildAll, Shade, systemBarsStyle, type Brightn
 import type { SystemUi } from '../platform/system_ui';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BackAction } from '../platform/back_action';
+import { nonceMetaProperty } from '../platform/host_connection';
 import type { PlatformBrightness } from '../platform/platform_brightness';
 
 export const appTitle = 'VedazAzorav';
@@ -49,6 +50,8 @@ export function applyTheme(doc: Document = document): void {
   if (!style) {
     style = doc.createElement('style');
     style.id = 'app-theme';
+    // The page's policy lets an inline stylesheet apply only with the nonce the host gave the page.
+    style.nonce = doc.querySelector<HTMLMetaElement>(`meta[property="${nonceMetaProperty}"]`)?.nonce ?? '';
     style.textContent = appThemeCss;
     doc.head.appendChild(style);
   }

@@ -192,6 +192,7 @@ button:disabled { opacity: 0.4; cursor: default; }
 .dialog { background: var(--c-panel); border-radius: 22px; }
 .sheet { background: var(--c-panel); }
 .snack { background: var(--c-raised); color: var(--c-text); font-size: 15px; border-radius: 8px; }
+@keyframes radio-spin { to { transform: rotate(360deg); } }
 `;
 
 /** The status and navigation bars' style for a palette. */

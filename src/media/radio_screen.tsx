@@ -330,7 +330,6 @@ function Spinner() {
   return (
     <div className="radio-loading" role="progressbar" aria-label="Yükleniyor" style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
       <span style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid var(--c-line)', borderTopColor: 'var(--c-accent)', animation: 'radio-spin 0.9s linear infinite' }} />
-      <style>{'@keyframes radio-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 }

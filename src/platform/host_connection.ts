@@ -54,6 +54,8 @@ import {
 export const hostSocketPath = '/host-socket';
 /** Name of the meta tag that carries the per-start token in the served page. */
 export const hostTokenMeta = 'host-token';
+/** Property of the meta tag whose nonce lets the page's own inline styles apply under its policy (Vite's name). */
+export const nonceMetaProperty = 'csp-nonce';
 /** Largest frame either side sends or accepts: far above one spoken reply of 16-bit PCM. */
 export const maxMessageBytes = 16 * 1024 * 1024;
 /** Body pieces are cut to this size so that one download never makes one huge frame. */

@@ -8,7 +8,7 @@
  * names. A mapped https URL goes as plain http to the loopback fake: the fakes speak
  * no TLS, and only names listed in the map are ever treated this way.
  */
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, request as undiciRequest, type Dispatcher, type buildConnector } from 'undici';
 import {
   HttpBodyTooLarge,
   HttpCancelled,
@@ -34,6 +34,8 @@ export interface NodeHttpOptions {
   hosts?: Record<string, string>;
   /** The User-Agent sent when a request sets none (default: defaultUserAgent). */
   userAgent?: string;
+  /** Opens each connection in place of undici's own connector (a caller that checks addresses). */
+  connect?: buildConnector.connector;
 }
 
 export class NodeHttpClientFactory implements HttpClientFactory {
@@ -48,11 +50,13 @@ type BodyReadable = Dispatcher.ResponseData['body'];
 
 class NodeHttpClient implements HttpClient {
   // Our own timers govern every phase, so undici's are switched off.
-  private readonly _agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0 } });
+  private readonly _agent: Agent;
   private readonly _calls = new Set<HttpCall>();
   private _closed = false;
 
-  constructor(private readonly _options: NodeHttpOptions) {}
+  constructor(private readonly _options: NodeHttpOptions) {
+    this._agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: _options.connect ?? { timeout: 0 } });
+  }
 
   get closed(): boolean {
     return this._closed;
