@@ -92,6 +92,8 @@ export abstract class CockpitBase extends Listenable {
   hubWasConnected = false;
   protected _radioOf: RadioPlayer | null = null;
   protected _talkieOf: OfflineTalk | null = null;
+  /** Counts the utterances put to the on-device engine. */
+  protected _engineTurns = 0;
   readonly voices: VoiceBook;
   fullScreen = false;
   fullTimer: TimerHandle | null = null;
@@ -279,7 +281,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _talkie(): OfflineTalk {
-    this._talkieOf ??= this.make.talkie(this.learned);
+    this._talkieOf ??= this.make.talkie(this.learned, this.clock);
     return this._talkieOf;
   }
 

@@ -179,9 +179,20 @@ const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
 
+/** The utterance lower-cased the Turkish way, without the punctuation that learning ignores. */
+function learningText(text: string): string {
+  return lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** True when the utterance asks or doubts rather than tells: a question mark, or a question or doubt word. */
+export function isQuestion(text: string): boolean {
+  const t = learningText(text);
+  return t.includes('?') || questionWords.test(dictionaryKey(t));
+}
+
 /** The learnable fact of one utterance, or null. */
 export function learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null {
-  const t = lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+  const t = learningText(text);
   if (t.length < 6 || t.length > 140) return null;
   if (t.includes('?')) return null;
   const k = dictionaryKey(t);
