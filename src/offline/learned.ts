@@ -306,8 +306,9 @@ function lockName(dir: Directory, path: string): string {
  * every tab of the origin takes turns), else a lock shared by everything in this process.
  */
 async function underFileLock<T>(dir: Directory, path: string, run: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks !== undefined && typeof locks.request === 'function') {
+  // Some environments have a navigator without locks (null or missing).
+  const locks = typeof navigator === 'undefined' ? null : ((navigator.locks as LockManager | null | undefined) ?? null);
+  if (locks !== null && typeof locks.request === 'function') {
     return locks.request(`vedazazorav:${dir.kind}/${path}`, run) as Promise<T>;
   }
   const name = lockName(dir, path);
