@@ -155,7 +155,7 @@ export abstract class CockpitBase extends Listenable {
     this.clock = ports.clock;
     const m = this.make;
     this.store = m.store(ports.prefs, ports.secure);
-    this.bridge = m.bridge(ports.car);
+    this.bridge = m.bridge(ports.car, ports.clock);
     this.gemini = m.chat.gemini(ports.http, ports.clock);
     this.localTts = m.localTts();
     this.supertonic = m.supertonic();

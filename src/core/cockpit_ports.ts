@@ -107,7 +107,7 @@ export interface SummaryCallbacks {
 /** One recipe per service the cockpit owns. */
 export interface CockpitFactories {
   store(prefs: Preferences, secure: SecureStore): SettingsStore;
-  bridge(channel: MethodChannel): CarBridge;
+  bridge(channel: MethodChannel, clock: Clock): CarBridge;
   /** The chat gateways (`standInChatKit` answers without any network). */
   chat: ChatGatewayKit;
   localTts(): LocalTts;
@@ -148,7 +148,7 @@ export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
 
 export const defaultFactories: CockpitFactories = {
   store: (prefs, secure) => new SettingsStore(prefs, secure),
-  bridge: (channel) => new CarBridge(channel),
+  bridge: (channel, clock) => new CarBridge(channel, clock),
   chat: providerChatKit,
   localTts: () => new LocalTts(),
   supertonic: () => new SupertonicTts(),
