@@ -282,6 +282,18 @@ describe('Learned store', () => {
     expect(await stored(dir)).toEqual({ on: true, items: [] });
   });
 
+  it('a file that cannot be read at the moment of a change is neither set aside nor written over', async () => {
+    const { dir, learned } = setup();
+    await writeFile(dir, { on: true, items: [{ k: 'sevdigi', a: 'renk', d: 'mavi' }] });
+    await learned.load(uid);
+    dir.faults.set('readText', { kind: 'throw' }, 1);
+    expect(await learned.add(fact('seviyor', 'kahve'))).toBe(false);
+    expect([...dir.files.keys()]).toEqual([path]);
+    expect(learned.items.map((i) => i.detail)).toEqual(['mavi']);
+    expect(await learned.add(fact('seviyor', 'kahve'))).toBe(true);
+    expect(learned.items).toHaveLength(2);
+  });
+
   it('a failed write of add keeps nothing and says so', async () => {
     const { dir, learned } = setup();
     dir.faults.set('rename', { kind: 'throw' }, 1);

@@ -283,7 +283,10 @@ interface ReadResult {
   items: LearnedItem[];
   /** No file: nothing was written yet (or it was removed behind our back). */
   missing: boolean;
+  /** The file is there but could not be read or understood; it must not be written over. */
   damaged: boolean;
+  /** The read itself failed (not the content). */
+  unreadable: boolean;
 }
 
 /** Tails of the in-process locks, by file. */
@@ -496,6 +499,8 @@ export class Learned extends Listenable {
   private async _reload(): Promise<Held> {
     const held = this._held;
     const read = await this._read(held.tag);
+    // A file that could not be read this time may be whole: the change waits for a later try.
+    if (read.unreadable) throw new StateError('Öğrenilenler okunamadı.');
     // Nothing lost: without a readable file the facts in memory are what there is.
     if (read.damaged) await this._setAside(held.tag);
     if (read.damaged || read.missing) return held;
@@ -537,14 +542,14 @@ export class Learned extends Listenable {
   }
 
   private async _read(tag: string): Promise<ReadResult> {
-    const out: ReadResult = { on: true, items: [], missing: false, damaged: false };
+    const out: ReadResult = { on: true, items: [], missing: false, damaged: false, unreadable: false };
     let text: string;
     try {
       text = await this._support.readText(this._path(tag));
     } catch (e) {
       // A missing file is a fresh store; any other failure leaves a file we must not overwrite.
       if (e instanceof FileError && e.kind === 'notFound') out.missing = true;
-      else out.damaged = true;
+      else out.damaged = out.unreadable = true;
       return out;
     }
     try {
