@@ -493,7 +493,7 @@ export class OfflineTalk {
       if (kind !== null && (rest === '' || favoriteQuestionWord.test(rest))) {
         const fact = this._fact(kind);
         if (fact !== null) return new TalkAnswer(`En sevdiğin ${kind} ${fact} diye aklımda.`);
-        this._ask(kind);
+        this._askAbout(kind);
         return new TalkAnswer(`Bunu bana daha söylemedin. En sevdiğin ${kind} hangisi?`);
       }
     }
@@ -524,7 +524,7 @@ export class OfflineTalk {
     if (whatToEat.test(key)) {
       const food = this._fact('yemek');
       if (food !== null) return new TalkAnswer(`En sevdiğin yemek ${food} demiştin, ona ne dersin?`);
-      this._ask('yemek');
+      this._askAbout('yemek');
       return new TalkAnswer('Sen en çok hangi yemeği seversin, onu düşünelim.');
     }
 
@@ -542,7 +542,7 @@ export class OfflineTalk {
     return null;
   }
 
-  private _ask(kind: string): void {
+  private _askAbout(kind: string): void {
     this.askedKind = kind;
     this.askedAt = this._now();
   }
