@@ -94,6 +94,23 @@ describe('with Gemini and a key', () => {
   });
 });
 
+describe('an OpenAI tool round', () => {
+  it.each([
+    ['gpt-5.5', ['message', 'reasoning', 'function_call', 'function_call_output'], 2],
+    ['gpt-4.1-mini', ['message', 'function_call', 'function_call_output'], 3],
+  ])('with %s runs the call and answers, every output item echoed as received', async (model, echoed, requests) => {
+    const page = await cockpit({ profile: { provider: 'openai', openaiModel: model, ...quiet }, keys: { openai: openai.key } });
+    openai.script({ calls: [{ name: 'set_volume', args: { percent: 30 } }] }, { text: 'Sesi yüzde 30 yaptım.' });
+    const sent = openai.requests.length;
+    expect(await ask(page, 'Sesi biraz kısar mısın, yüzde otuz olsun?')).toEqual(['Sesi yüzde 30 yaptım.']);
+    expect(app.host.car.state.volume).toBe(30);
+    const round = openai.requests.slice(sent);
+    expect(round.map((r) => r.model)).toEqual(Array(requests).fill(model));
+    expect((round.at(-1)!.body.input as { type?: string }[]).map((i) => i.type ?? 'message')).toEqual(echoed);
+    expect(openai.faults).toEqual([]);
+  });
+});
+
 describe('the provider chosen in the profile', () => {
   it('answers through OpenAI, and after choosing Anthropic through Anthropic, each with a tool call', async () => {
     const keys = { openai: openai.key, claude: anthropic.key };

@@ -72,7 +72,8 @@ async function start(container: HTMLElement): Promise<void> {
   const prefs = new IdbPreferences();
   const secure = new WebSecureStore();
   const files = new OpfsFiles();
-  const imageCache = new ImageCache();
+  // The one cache that the entry point caps and a memory trim clears; station logos live in it.
+  const imageCache = ImageCache.shared;
   PackageStore.configure({ http: host.http });
   Dictionary.configure(files.support);
   Learned.configure(files.support);

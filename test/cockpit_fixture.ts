@@ -29,7 +29,7 @@ import { VoiceBook } from '../src/voice/voices';
 import { EdsStore } from '../src/road/eds';
 import { NoticeQueue } from '../src/core/notice_queue';
 import { CarBridge } from '../src/core/car_bridge';
-import { defaultFactories, type CockpitFactories, type DictionaryPort, type LifecycleState, type LifecyclePort } from '../src/core/cockpit_ports';
+import { defaultFactories, type CockpitFactories, type DictionaryPort, type ImageCachePort, type LifecycleState, type LifecyclePort } from '../src/core/cockpit_ports';
 import { _CockpitScreenState } from '../src/core/main';
 import { Memory, Message, Profile, type ProfileFields } from '../src/core/models';
 import { SettingsStore } from '../src/core/settings_store';
@@ -187,6 +187,8 @@ export interface FixtureOptions {
   handlers?: Record<string, ToolHandler>;
   learnFrom?: (text: string) => LearnCandidate | null;
   dictionary?: DictionaryPort;
+  /** The app's image cache, which a memory trim clears. */
+  imageCache?: ImageCachePort;
   /** Store, voice book or garage operations that fail. */
   failing?: string[];
   factories?: Partial<CockpitFactories>;
@@ -368,6 +370,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       clock: systemClock,
       lifecycle,
       dictionary: options.dictionary ?? null,
+      imageCache: options.imageCache ?? null,
     },
     factories,
   );

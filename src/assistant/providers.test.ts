@@ -225,27 +225,68 @@ describe('RemoteChatGateway request bodies', () => {
     }
   });
 
-  it('OpenAI: asks for encrypted reasoning only where the body carries reasoning', async () => {
-    // A model without reasoning refuses "include" with 400; a reasoning model gets none either.
+  it('OpenAI: asks every model for encrypted reasoning; one that refuses it is asked again once without, and never again', async () => {
+    // The memory lives as long as the app: the chat's and the summaries' gateways share it.
+    const remembered = new Set<string>();
+    const gateway = () => new RemoteChatGateway('openai', http, { clock, unencryptedModels: remembered });
     openai.script({ text: 'Tamam.' });
-    for (const model of ['gpt-4.1', 'gpt-5.5', 'gpt-5.4-mini']) {
-      await new RemoteChatGateway('openai', http).reply(profile.copyWith({ openaiModel: model }), openai.key, ask('Selam'), null);
+    for (const model of ['gpt-4.1-mini', 'gpt-5.5', 'gpt-5.4-mini', 'gpt-4.1-mini']) {
+      expect(await gateway().reply(profile.copyWith({ openaiModel: model }), openai.key, ask('Selam'), null)).toBe('Tamam.');
     }
+    const include = ['reasoning.encrypted_content'];
     expect(openai.requests.map((r) => [r.model, r.body.include, r.body.reasoning])).toEqual([
-      ['gpt-4.1', undefined, undefined],
-      ['gpt-5.5', undefined, undefined],
-      ['gpt-5.4-mini', ['reasoning.encrypted_content'], { effort: 'none' }],
+      ['gpt-4.1-mini', include, undefined],
+      ['gpt-4.1-mini', undefined, undefined],
+      ['gpt-5.5', include, undefined],
+      ['gpt-5.4-mini', include, { effort: 'none' }],
+      ['gpt-4.1-mini', undefined, undefined],
     ]);
+    expect(openai.includeRefused).toEqual(['gpt-4.1-mini']);
+    expect([...remembered]).toEqual(['gpt-4.1-mini']);
   });
 
-  it('OpenAI: leaves out a reasoning item without its encrypted content, which nothing stored could resolve', async () => {
-    openai.script({ calls: [{ name: 'get_weather', args: {} }] }, { text: 'Güneşli.' });
-    const { runner } = makeRunner();
-    expect(await new RemoteChatGateway('openai', http).reply(profile.copyWith({ openaiModel: 'gpt-5.5' }), openai.key, ask('Hava?'), runner)).toBe('Güneşli.');
-    const first = openai.requests[0]!;
-    expect(first.body.tools).toBeDefined();
-    const echoed = (openai.requests[1]!.body.input as { type?: string }[]).map((i) => i.type ?? 'message');
-    expect(echoed).toEqual(['message', 'function_call', 'function_call_output']);
+  it.each([
+    ['another 400', openaiError(400, "Invalid value for 'input'.", 'invalid_request_error', 'input'), 'OpenAI isteği reddedildi; model adını ve erişimini kontrol et.', 400],
+    ['the same words under another status', openaiError(403, 'Encrypted content is not supported with this model.'), 'OpenAI API anahtarı veya model erişimi geçersiz.', 403],
+  ])('OpenAI: %s is no reason to leave out encrypted reasoning, and is never repeated', async (_name, answer, message, status) => {
+    const remembered = new Set<string>();
+    openai.script({ answer });
+    const f = await failure(new RemoteChatGateway('openai', http, { clock, unencryptedModels: remembered }).reply(profile.copyWith({ openaiModel: 'gpt-5.5' }), openai.key, ask('Selam'), null));
+    expect([f.message, f.status]).toEqual([message, status]);
+    expect(openai.requests).toHaveLength(1);
+    expect(remembered.size).toBe(0);
+  });
+
+  it('OpenAI: the request repeated without encrypted reasoning is sent once only, whatever it is answered', async () => {
+    const refusal = openaiError(400, 'Encrypted content is not supported with this model.', 'invalid_request_error', 'include');
+    openai.script({ answer: refusal }, { answer: refusal }, { text: 'Geç kaldı.' });
+    const f = await failure(new RemoteChatGateway('openai', http, { clock, unencryptedModels: new Set() }).reply(profile, openai.key, ask('Selam'), null));
+    expect([f.message, f.status]).toEqual(['OpenAI isteği reddedildi; model adını ve erişimini kontrol et.', 400]);
+    expect(openai.requests.map((r) => r.body.include)).toEqual([['reasoning.encrypted_content'], undefined]);
+  });
+
+  it.each([
+    ['gpt-5.5', ['message', 'reasoning', 'function_call', 'function_call_output'], 2],
+    ['gpt-4.1-mini', ['message', 'function_call', 'function_call_output'], 3],
+  ])('OpenAI: a tool round with %s survives the service, every output item echoed as received', async (model, echoed, requests) => {
+    openai.script({ calls: [{ name: 'get_weather', args: {} }] }, { text: 'Güneşli, 18 derece.' });
+    const { runner, runs } = makeRunner({ get_weather: () => ({ ok: true, hava: 'Güneşli, 18 derece' }) });
+    const gateways = new ProviderGateway(null, {
+      http,
+      clock,
+      remote: (provider, factory) => new RemoteChatGateway(provider, factory, { clock, unencryptedModels: new Set() }),
+    });
+    const answer = await gateways.reply(profile.copyWith({ provider: 'openai', openaiModel: model }), openai.key, ask('Hava nasıl?'), runner);
+    expect(answer).toBe('Güneşli, 18 derece.');
+    expect(runs).toEqual([{ name: 'get_weather', args: {} }]);
+    expect(openai.requests).toHaveLength(requests);
+    const last = openai.requests.at(-1)!.body.input as Record<string, unknown>[];
+    expect(last.map((i) => i.type ?? 'message')).toEqual(echoed);
+    // The items of the first answer went back byte for byte, the reasoning's encrypted content included.
+    const first = openai.requests.at(-2)!;
+    expect(first.body.input).toEqual([{ role: 'user', content: 'Hava nasıl?' }]);
+    const reasoning = last.find((i) => i.type === 'reasoning');
+    expect(reasoning === undefined ? null : typeof reasoning.encrypted_content).toBe(model === 'gpt-5.5' ? 'string' : null);
   });
 
   it('leaves out tools without a runner and lines that are not chat turns', async () => {
@@ -258,6 +299,57 @@ describe('RemoteChatGateway request bodies', () => {
     expect(openai.requests[0]!.body.input).toEqual([{ role: 'user', content: 'Selam' }]);
     expect(Object.keys(claude.requests[0]!.body)).toEqual(['model', 'system', 'messages', 'max_tokens']);
     expect((claude.requests[0]!.body.system as string)).toContain('erişimin YOK.');
+  });
+});
+
+describe('the OpenAI fake refuses what the service refuses', () => {
+  async function post(body: Record<string, unknown>) {
+    const response = await http.create().send({
+      method: 'POST',
+      url: 'https://api.openai.com/v1/responses',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${openai.key}` },
+      body: JSON.stringify(body),
+      headTimeoutMs: 5000,
+      idleTimeoutMs: 5000,
+      maxBodyBytes: 1 << 20,
+    });
+    const json = JSON.parse(new TextDecoder().decode(await response.bytes())) as Record<string, unknown>;
+    return { status: response.status, json };
+  }
+  const base = (model: string, input: unknown[], include = true) => ({
+    model,
+    instructions: 'x',
+    input,
+    max_output_tokens: 2048,
+    store: false,
+    ...(include ? { include: ['reasoning.encrypted_content'] } : {}),
+  });
+
+  it('a function call of a reasoning model echoed without the reasoning item it came after', async () => {
+    openai.script({ calls: [{ name: 'get_weather', args: {}, id: 'call_1' }] });
+    const first = await post(base('gpt-5.5', [{ role: 'user', content: 'Hava?' }]));
+    const output = first.json.output as Record<string, unknown>[];
+    expect(output.map((i) => i.type)).toEqual(['reasoning', 'function_call']);
+    const [reasoning, call] = output as [Record<string, unknown>, Record<string, unknown>];
+    const answerOf = { type: 'function_call_output', call_id: 'call_1', output: '{"ok":true}' };
+
+    const without = await post(base('gpt-5.5', [{ role: 'user', content: 'Hava?' }, call, answerOf]));
+    expect(without.status).toBe(400);
+    expect((without.json.error as { message: string }).message).toBe(
+      `Item '${String(call.id)}' of type 'function_call' was provided without its required 'reasoning' item: '${String(reasoning.id)}'.`,
+    );
+    const complete = await post(base('gpt-5.5', [{ role: 'user', content: 'Hava?' }, reasoning, call, answerOf]));
+    expect(complete.status).toBe(200);
+    openai.faults.length = 0;
+  });
+
+  it('"include" for a model that does not reason, with the service\'s own 400', async () => {
+    const refused = await post(base('gpt-4.1-mini', [{ role: 'user', content: 'Selam' }]));
+    expect(refused).toEqual({
+      status: 400,
+      json: { error: { message: 'Encrypted content is not supported with this model.', type: 'invalid_request_error', param: 'include', code: null } },
+    });
+    expect((await post(base('gpt-4.1-mini', [{ role: 'user', content: 'Selam' }], false))).status).toBe(200);
   });
 });
 

@@ -130,6 +130,16 @@ export const remoteMaxRequests = 6;
 export const remoteMaxCalls = 8;
 /** The only model sent with an explicit reasoning effort: it is quick enough only without reasoning. */
 export const unreasonedOpenaiModel = 'gpt-5.4-mini';
+/**
+ * Asked of every model: nothing is stored at OpenAI (store: false), so a reasoning model's
+ * function call can go back only with its reasoning item, and that item only with its
+ * encrypted content.
+ */
+export const encryptedReasoning = 'reasoning.encrypted_content';
+/** OpenAI's exact words (with status 400) when a model that does not reason is asked for it. */
+export const encryptedContentRefusal = 'Encrypted content is not supported with this model.';
+/** The OpenAI models that refused encrypted reasoning, for the rest of the app's life. */
+const appUnencryptedModels = new Set<string>();
 
 /** Texts that follow the gateway's label ("OpenAI", "Claude", "Asistan"). */
 export const remoteTexts = {
@@ -190,8 +200,8 @@ interface WireCall {
 
 /** What differs between the OpenAI and the Anthropic request and answer shapes. */
 interface ChatWire {
-  /** The request body, keys in the order the service documents them. */
-  body(profile: Profile, instruction: string, messages: Json[], declarations: readonly ToolDeclaration[]): Json;
+  /** The request body, keys in the order the service documents them; `plain` leaves out encrypted reasoning. */
+  body(profile: Profile, instruction: string, messages: Json[], declarations: readonly ToolDeclaration[], plain: boolean): Json;
   /** Fails when the answer did not finish. */
   checkFinished(answer: Json, label: string): void;
   /** The key of the answer's item list. */
@@ -215,18 +225,16 @@ function chatMessages(messages: readonly Message[]): Json[] {
 }
 
 const openaiWire: ChatWire = {
-  body(profile, instruction, input, declarations) {
+  body(profile, instruction, input, declarations, plain) {
     const model = profile.openaiModel;
-    // Encrypted reasoning is refused by models that do not reason, so it is asked for only
-    // where the body speaks of reasoning at all.
-    const reasoning = model === unreasonedOpenaiModel ? { include: ['reasoning.encrypted_content'], reasoning: { effort: 'none' } } : {};
     return {
       model,
       instructions: instruction,
       input,
       max_output_tokens: remoteMaxOutputTokens,
       store: false,
-      ...reasoning,
+      ...(plain ? {} : { include: [encryptedReasoning] }),
+      ...(model === unreasonedOpenaiModel ? { reasoning: { effort: 'none' } } : {}),
       ...(declarations.length > 0 ? { tools: declarations.map((d) => ({ type: 'function', ...d, strict: false })) } : {}),
     };
   },
@@ -266,12 +274,9 @@ const openaiWire: ChatWire = {
     return text;
   },
   appendTurn(input, items, outputs) {
-    for (const item of items) {
-      // Without the encrypted content a reasoning item is only a reference to a stored
-      // response, and nothing is stored (store: false): the service would refuse the input.
-      if (item['type'] === 'reasoning' && !(typeof item['encrypted_content'] === 'string' && item['encrypted_content'] !== '')) continue;
-      input.push(item);
-    }
+    // Every item goes back as received: a function call without the reasoning item it came
+    // after is refused by the service.
+    for (const item of items) input.push(item);
     for (const { id, result } of outputs) input.push({ type: 'function_call_output', call_id: id, output: JSON.stringify(result) });
   },
 };
@@ -331,7 +336,12 @@ export interface RemoteGatewayOptions {
   /** The hosted allowance ran out: "daily" or "budget", and when it comes back. */
   onExhausted?: ((reason: string, resetAt: Date | null) => void) | null;
   clock?: Clock;
+  /** The OpenAI models known to refuse encrypted reasoning; by default the app's one memory of them. */
+  unencryptedModels?: Set<string>;
 }
+
+/** OpenAI refused encrypted reasoning for the model: the request may go again without it. */
+class EncryptedReasoningRefused extends AiFailure {}
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -350,6 +360,7 @@ export class RemoteChatGateway implements RemoteGateway {
 
   private readonly _clock: Clock;
   private readonly _wire: ChatWire;
+  private readonly _unencrypted: Set<string>;
 
   constructor(
     provider: string,
@@ -363,6 +374,7 @@ export class RemoteChatGateway implements RemoteGateway {
     this.onUsage = options.onUsage ?? null;
     this.onExhausted = options.onExhausted ?? null;
     this._clock = options.clock ?? systemClock;
+    this._unencrypted = options.unencryptedModels ?? appUnencryptedModels;
     this._wire = provider === 'openai' ? openaiWire : anthropicWire;
     this.label = this.endpoint !== null ? 'Asistan' : provider === 'openai' ? 'OpenAI' : 'Claude';
   }
@@ -400,7 +412,7 @@ export class RemoteChatGateway implements RemoteGateway {
       for (let request = 0; ; request++) {
         if (request >= remoteMaxRequests) throw new AiFailure(this.label + remoteTexts.turnLimit);
         this._checkGeneration(generation);
-        const answer = await this._post(client, apiKey, this._wire.body(profile, instruction, list, declarations));
+        const answer = await this._ask(client, apiKey, profile, instruction, list, declarations, generation);
         this._checkGeneration(generation);
         this._wire.checkFinished(answer, this.label);
 
@@ -443,6 +455,31 @@ export class RemoteChatGateway implements RemoteGateway {
     } finally {
       client.close();
       this.openClients.delete(client);
+    }
+  }
+
+  /**
+   * One model request. A model that refuses encrypted reasoning is asked the same request
+   * once more without it, and never again with it.
+   */
+  private async _ask(
+    client: HttpClient,
+    apiKey: string,
+    profile: Profile,
+    instruction: string,
+    list: Json[],
+    declarations: readonly ToolDeclaration[],
+    generation: number,
+  ): Promise<Json> {
+    const model = profile.openaiModel;
+    const plain = this._unencrypted.has(model);
+    try {
+      return await this._post(client, apiKey, this._wire.body(profile, instruction, list, declarations, plain));
+    } catch (error) {
+      if (!(error instanceof EncryptedReasoningRefused) || plain) throw error;
+      this._unencrypted.add(model);
+      this._checkGeneration(generation);
+      return this._post(client, apiKey, this._wire.body(profile, instruction, list, declarations, true));
     }
   }
 
@@ -501,8 +538,12 @@ export class RemoteChatGateway implements RemoteGateway {
         return answer;
       }
       if (this.hosted) throw await this._hostedRefusal(status, response);
+      const message = remoteStatusText(this.label, status);
+      if (this.provider === 'openai' && status === 400 && 'include' in body && (await errorMessage(response)) === encryptedContentRefusal) {
+        throw new EncryptedReasoningRefused(message, { status });
+      }
       response.cancel();
-      throw new AiFailure(remoteStatusText(this.label, status), { status });
+      throw new AiFailure(message, { status });
     });
   }
 
@@ -664,6 +705,17 @@ export class ProviderGateway {
       default:
         return null;
     }
+  }
+}
+
+/** The "error"."message" of a refusal's body, or null when it has none or cannot be read. */
+async function errorMessage(response: { bytes(): Promise<Uint8Array> }): Promise<string | null> {
+  try {
+    const decoded: unknown = JSON.parse(strictUtf8.decode(await response.bytes()));
+    const error = isMap(decoded) ? decoded['error'] : null;
+    return isMap(error) && typeof error['message'] === 'string' ? error['message'] : null;
+  } catch {
+    return null;
   }
 }
 

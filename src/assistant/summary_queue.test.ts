@@ -64,6 +64,29 @@ describe('SummaryQueue', () => {
     ]);
   });
 
+  it('keeps only the newest 200 messages while summaries cannot run or fail, and sends them as one batch', async () => {
+    const { state, asked, queue } = setup();
+    const many = (from: number, count: number) => Array.from({ length: count }, (_, i) => new Message('user', `m${from + i}`));
+    state.may = false;
+    queue.add(many(0, 150));
+    queue.add(many(150, 100));
+    await queue.flush();
+    expect(queue.pending.map((m) => m.text)).toEqual(many(50, 200).map((m) => m.text));
+
+    state.may = true;
+    const running = queue.flush();
+    expect(asked.map((a) => a.texts.length)).toEqual([200]);
+    // Nothing else goes out while that batch is in flight, however often it is asked.
+    queue.add(many(250, 30));
+    queue.invalidate(true);
+    void queue.flush();
+    expect(asked).toHaveLength(1);
+    asked[0]!.fail(new AiFailure('Kota doldu.', { status: 429 }));
+    await running;
+    // The batch goes back ahead of the newer messages, and the oldest beyond 200 go.
+    expect(queue.pending.map((m) => m.text)).toEqual(many(80, 200).map((m) => m.text));
+  });
+
   it('discards an answer that comes after an invalidation and sends its batch again, ahead of later messages', async () => {
     const { state, asked, queue } = setup();
     queue.add(lines('a', 'b'));

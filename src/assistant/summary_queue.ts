@@ -15,6 +15,11 @@ export const successCooldownMs = 20_000;
 export const failureCooldownMs = 60_000;
 
 export const blankSummaryText = 'Boş özet';
+/**
+ * Most messages waiting: while summaries keep failing (no key, no network, a quota) the
+ * oldest go, so the queue and the one batch sent later stay bounded.
+ */
+export const maxPending = 200;
 
 export class SummaryQueue {
   /** The messages waiting to be summarised, oldest first. */
@@ -43,7 +48,7 @@ export class SummaryQueue {
   /** Queues messages cut from the chat context and starts a drain when none runs. */
   add(messages: readonly Message[]): void {
     if (this.disposed || messages.length === 0) return;
-    this.pending.push(...messages);
+    this.pending = newest([...this.pending, ...messages]);
     void this.flush();
   }
 
@@ -71,7 +76,7 @@ export class SummaryQueue {
     this.pending = [];
   }
 
-  /** One batch at most: messages added meanwhile wait for the next flush. */
+  /** One batch at most (all that waits, at most 200): messages added meanwhile wait for the next flush. */
   private async _drain(): Promise<void> {
     if (this.disposed || !this.canSummarize() || this.pending.length === 0) return;
     if (this.cooldownUntil !== null && this.cooldownUntil > this._clock.now()) return;
@@ -99,6 +104,10 @@ export class SummaryQueue {
 
   /** The batch goes back ahead of anything added meanwhile. */
   private _putBack(batch: readonly Message[]): void {
-    this.pending = [...batch, ...this.pending];
+    this.pending = newest([...batch, ...this.pending]);
   }
+}
+
+function newest(messages: Message[]): Message[] {
+  return messages.length > maxPending ? messages.slice(messages.length - maxPending) : messages;
 }

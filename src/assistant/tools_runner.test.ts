@@ -6,6 +6,7 @@ import { PlatformException } from '../platform/method_channel';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
+import { toolsFixture } from '../../test/tools_fixture';
 import { PendingAction, replyTargetKey } from './action_guard';
 import {
   ToolCallRecord,
@@ -200,6 +201,24 @@ describe('the pending action', () => {
     expect(await runner.confirmPending()).toBeNull();
     expect(runner.pending).toBeNull();
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('a host that never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails the tool with the operation\'s sentence at the car bridge\'s deadline, before the runner\'s own 40 s', async () => {
+    vi.useFakeTimers();
+    const f = toolsFixture();
+    f.host.fail('screenRead', { kind: 'never' });
+    let result: unknown = null;
+    void f.runner.run('read_screen', {}).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ ok: false, error: 'Ekran okunamadı. Cihaz zamanında yanıt vermedi.' });
   });
 });
 

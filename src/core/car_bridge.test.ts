@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CarAnswerError, CarBridge, StateError, carOperations, defaultCarChannel, setDefaultCarChannel } from './car_bridge';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarAnswerError, CarBridge, CarTimeout, StateError, carOperations, defaultCarChannel, setDefaultCarChannel } from './car_bridge';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/method_channel';
 import { ScriptableHost, type HostFailure } from '../../test/scriptable_host';
 
@@ -214,7 +214,7 @@ describe('answer shapes', () => {
     ]);
   });
 
-  it('a delayed answer arrives, one that never comes keeps the call open', async () => {
+  it('a delayed answer arrives; one that never comes ends at the deadline, and a late one changes nothing', async () => {
     vi.useFakeTimers();
     try {
       const host = new ScriptableHost().answer('network', { online: true }).failOnce('network', { kind: 'delay', ms: 500 });
@@ -224,14 +224,68 @@ describe('answer shapes', () => {
       expect(host.pending).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(await p).toEqual({ online: true });
-      host.fail('hubState', { kind: 'never' });
-      let settled = false;
-      void bridge.hubState().finally(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(settled).toBe(false);
+      host.answer('hubState', { connected: true }).failOnce('hubState', { kind: 'delay', ms: 31_000 });
+      const late = outcome(bridge.hubState());
+      await vi.advanceTimersByTimeAsync(30_000);
+      const got = await late;
+      expect(got.error).toBeInstanceOf(CarTimeout);
+      expect((got.error as Error).message).toBe('Araç bağlantısının durumu okunamadı. Cihaz zamanında yanıt vermedi.');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(host.pending).toBe(0);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('deadlines', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs the call against a host that never answers; what it gave just before and at the deadline. */
+  async function silent(name: string, call: (b: CarBridge) => Promise<unknown>, limitMs: number) {
+    const host = new ScriptableHost().fail(name, { kind: 'never' });
+    let settled: { value?: unknown; error?: unknown } | null = null;
+    void outcome(call(new CarBridge(host))).then((o) => (settled = o));
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    const before = settled;
+    await vi.advanceTimersByTimeAsync(1);
+    return { before, after: settled as { value?: unknown; error?: unknown } | null };
+  }
+
+  it.each(rows.filter((row) => row.name !== 'record' && row.name !== 'playPcm'))(
+    '$name gives up after 30 s with its policy',
+    async ({ name, call, onFailure }) => {
+      const { before, after } = await silent(name, call, 30_000);
+      expect(before).toBeNull();
+      expect(after).not.toBeNull();
+      expectOutcome(after!, onFailure, CarTimeout);
+      // Each operation that passes its failure on names what could not be done.
+      if (onFailure === 'rejects') expect((after!.error as Error).message).toMatch(/^(?!İşlem yapılamadı)\S.*\. Cihaz zamanında yanıt vermedi\.$/);
+    },
+  );
+
+  it.each<[string, (b: CarBridge) => Promise<unknown>, number]>([
+    // The recording's own limits: the wait for speech and the longest utterance, and 5 s to hand it over.
+    ['record with the defaults', (b) => b.record(1), 6_000 + 15_000 + 5_000],
+    ['record with its own limits', (b) => b.record(1, { maxMs: 8_000, waitMs: 5_000 }), 18_000],
+    // Playback ends when the sound has been played: 2 s of 16-bit audio at 24 kHz, and 10 s more.
+    ['playPcm of 2 s', (b) => b.playPcm(new Uint8Array(96_000), 24_000, false), 12_000],
+  ])('%s gives up at its own deadline', async (_name, call, limitMs) => {
+    const method = _name.split(' ')[0]!;
+    const { before, after } = await silent(method, call, limitMs);
+    expect(before).toBeNull();
+    expect(after?.error).toBeInstanceOf(CarTimeout);
+  });
+
+  it('the generic location call gives up after 30 s as well', async () => {
+    const { before, after } = await silent('location', (b) => b._map('location'), 30_000);
+    expect(before).toBeNull();
+    expect((after?.error as Error).message).toBe('Konum alınamadı. Cihaz zamanında yanıt vermedi.');
   });
 });
 

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../platform/clock';
 import {
   MissingPluginException,
   PlatformException,
@@ -13,6 +14,10 @@ import {
  * The single front of the car channel to the native host. Every request goes through one
  * descriptor of `carOperations`: the method, the argument map it sends, the shape of the answer
  * and what a failure gives. Callers rely on these policies instead of catching errors themselves.
+ *
+ * Every call has a deadline: a host that never answers must not keep a tool waiting past the
+ * tool runner's own limit, so the call gives up first, with the operation's Turkish failure
+ * (or its fallback value).
  */
 
 /** What the host's answer must look like. */
@@ -59,22 +64,53 @@ export interface CarOperation {
   readonly sendOnlyWith?: string;
   /** A flag answer other than true fails with this state error. */
   readonly requireTrue?: string;
+  /** What the driver hears when the call fails for want of an answer; operations that fall back need none. */
+  readonly failure?: string;
+  /** The deadline from the argument map, for calls whose own limits are longer than the usual one. */
+  readonly limitMs?: (args: ChannelMap) => number;
+}
+
+/** Every call's deadline: below the tool runner's 40 s, so the tool reports the host's silence itself. */
+export const carCallLimitMs = 30_000;
+/** Beyond the longest recording, the time for the host to hand the recording over. */
+export const recordGraceMs = 5_000;
+/** Beyond the sound's own length, the time for the host to start and finish playing it. */
+export const playGraceMs = 10_000;
+
+function numberArg(args: ChannelMap, key: string): number {
+  const value = args[key];
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** A recording waits for speech, then lasts at most its longest utterance. */
+function recordLimit(args: ChannelMap): number {
+  return numberArg(args, 'waitMs') + numberArg(args, 'maxMs') + recordGraceMs;
+}
+
+/** Playback completes when the sound (16-bit samples) has been played. */
+function playLimit(args: ChannelMap): number {
+  const bytes = args['bytes'];
+  const rate = numberArg(args, 'rate');
+  if (!(bytes instanceof Uint8Array) || rate === 0) return carCallLimitMs;
+  return Math.ceil((bytes.length / 2 / rate) * 1000) + playGraceMs;
 }
 
 const a = (key: string, more: Omit<ArgEntry, 'key'> = {}): ArgEntry => ({ key, ...more });
 
 export const carOperations = {
   // Audio
-  micStart: { method: 'micStart', args: [a('source')], answer: 'none', fail: 'passes' },
+  micStart: { method: 'micStart', args: [a('source')], answer: 'none', fail: 'passes', failure: 'Mikrofon açılamadı.' },
   micStop: { method: 'micStop', answer: 'none', fail: 'ignored' },
   record: {
     method: 'record',
     args: [a('maxMs', { default: 15000 }), a('silenceMs', { fixed: 1200 }), a('waitMs', { default: 6000 }), a('source'), a('vad', { default: true })],
     answer: 'map',
     fail: 'passes',
+    failure: 'Ses kaydı alınamadı.',
+    limitMs: recordLimit,
   },
   recordStop: { method: 'recordStop', args: [a('cancel', { fixed: true })], answer: 'none', fail: 'ignored' },
-  playPcm: { method: 'playPcm', args: [a('bytes'), a('rate'), a('nav')], answer: 'none', fail: 'passes' },
+  playPcm: { method: 'playPcm', args: [a('bytes'), a('rate'), a('nav')], answer: 'none', fail: 'passes', failure: 'Ses çalınamadı.', limitMs: playLimit },
   playStop: { method: 'playStop', answer: 'none', fail: 'ignored' },
   radioHold: { method: 'radioHold', args: [a('mode')], answer: 'text', fail: 'none' },
   radioUnhold: { method: 'radioUnhold', args: [a('token')], answer: 'none', fail: 'ignored', sendOnlyWith: 'token' },
@@ -84,82 +120,83 @@ export const carOperations = {
   network: { method: 'network', answer: 'map', fail: 'emptyMap' },
   deviceSpec: { method: 'deviceSpec', answer: 'map', fail: 'emptyMap' },
   hasTelephony: { method: 'hasTelephony', answer: 'flag', fail: 'false' },
-  appVersion: { method: 'appVersion', answer: 'map', fail: 'passes' },
+  appVersion: { method: 'appVersion', answer: 'map', fail: 'passes', failure: 'Uygulamanın sürümü okunamadı.' },
   bootLaunch: { method: 'bootLaunch', answer: 'flag', fail: 'false' },
   gateway: { method: 'gateway', answer: 'text', fail: 'none' },
 
   // Screen and apps
-  screenRead: { method: 'screenRead', answer: 'map', fail: 'passes' },
-  screenTap: { method: 'screenTap', args: [a('text')], answer: 'map', fail: 'passes' },
-  screenAction: { method: 'screenAction', args: [a('action')], answer: 'map', fail: 'passes' },
-  listApps: { method: 'listApps', answer: 'list', fail: 'passes' },
-  openApp: { method: 'openApp', args: [a('package')], answer: 'flag', fail: 'passes' },
-  closeApp: { method: 'closeApp', args: [a('package')], answer: 'flag', fail: 'passes' },
-  home: { method: 'home', answer: 'flag', fail: 'passes' },
-  openAppDetails: { method: 'openAppDetails', answer: 'none', fail: 'passes' },
-  openAccessibilitySettings: { method: 'openAccessibilitySettings', answer: 'none', fail: 'passes' },
-  openNotificationSettings: { method: 'openNotificationSettings', answer: 'none', fail: 'passes' },
+  screenRead: { method: 'screenRead', answer: 'map', fail: 'passes', failure: 'Ekran okunamadı.' },
+  screenTap: { method: 'screenTap', args: [a('text')], answer: 'map', fail: 'passes', failure: 'Ekrana dokunulamadı.' },
+  screenAction: { method: 'screenAction', args: [a('action')], answer: 'map', fail: 'passes', failure: 'Ekran işlemi yapılamadı.' },
+  listApps: { method: 'listApps', answer: 'list', fail: 'passes', failure: 'Uygulamalar listelenemedi.' },
+  openApp: { method: 'openApp', args: [a('package')], answer: 'flag', fail: 'passes', failure: 'Uygulama açılamadı.' },
+  closeApp: { method: 'closeApp', args: [a('package')], answer: 'flag', fail: 'passes', failure: 'Uygulama kapatılamadı.' },
+  home: { method: 'home', answer: 'flag', fail: 'passes', failure: 'Ana ekrana dönülemedi.' },
+  openAppDetails: { method: 'openAppDetails', answer: 'none', fail: 'passes', failure: 'Uygulamanın ayar sayfası açılamadı.' },
+  openAccessibilitySettings: { method: 'openAccessibilitySettings', answer: 'none', fail: 'passes', failure: 'Erişilebilirlik ayarları açılamadı.' },
+  openNotificationSettings: { method: 'openNotificationSettings', answer: 'none', fail: 'passes', failure: 'Bildirim erişimi ayarları açılamadı.' },
   moveToBack: { method: 'moveToBack', answer: 'none', fail: 'ignored' },
-  clearAppData: { method: 'clearAppData', answer: 'flag', fail: 'passes', requireTrue: 'temizlenemedi' },
+  clearAppData: { method: 'clearAppData', answer: 'flag', fail: 'passes', requireTrue: 'temizlenemedi', failure: 'Uygulama verileri temizlenemedi.' },
 
   // Media, navigation and radio
-  musicStatus: { method: 'musicStatus', answer: 'map', fail: 'passes' },
-  musicPlay: { method: 'musicPlay', args: [a('query'), a('shuffle')], answer: 'map', fail: 'passes' },
-  musicControl: { method: 'musicControl', args: [a('action')], answer: 'flag', fail: 'passes' },
-  mediaKey: { method: 'mediaKey', args: [a('action')], answer: 'flag', fail: 'passes' },
-  volume: { method: 'volume', args: [a('percent'), a('delta')], answer: 'map', fail: 'passes' },
-  youtube: { method: 'youtube', args: [a('query'), a('videoId')], answer: 'map', fail: 'passes' },
-  navigate: { method: 'navigate', args: [a('destination'), a('app')], answer: 'map', fail: 'passes' },
+  musicStatus: { method: 'musicStatus', answer: 'map', fail: 'passes', failure: 'Müziğin durumu okunamadı.' },
+  musicPlay: { method: 'musicPlay', args: [a('query'), a('shuffle')], answer: 'map', fail: 'passes', failure: 'Müzik çalınamadı.' },
+  musicControl: { method: 'musicControl', args: [a('action')], answer: 'flag', fail: 'passes', failure: 'Müzik yönetilemedi.' },
+  mediaKey: { method: 'mediaKey', args: [a('action')], answer: 'flag', fail: 'passes', failure: 'Medya komutu gönderilemedi.' },
+  volume: { method: 'volume', args: [a('percent'), a('delta')], answer: 'map', fail: 'passes', failure: 'Ses düzeyi ayarlanamadı.' },
+  youtube: { method: 'youtube', args: [a('query'), a('videoId')], answer: 'map', fail: 'passes', failure: 'YouTube açılamadı.' },
+  navigate: { method: 'navigate', args: [a('destination'), a('app')], answer: 'map', fail: 'passes', failure: 'Navigasyon açılamadı.' },
   mapPoint: { method: 'mapPoint', args: [a('lat'), a('lon'), a('walk')], answer: 'flag', fail: 'false' },
   radioControl: {
     method: 'radioControl',
     args: [a('action'), a('station'), a('url'), a('title'), a('logo')],
     answer: 'map',
     fail: 'passes',
+    failure: 'Radyo yönetilemedi.',
   },
-  radioStatus: { method: 'radioStatus', answer: 'map', fail: 'passes' },
+  radioStatus: { method: 'radioStatus', answer: 'map', fail: 'passes', failure: 'Radyonun durumu okunamadı.' },
 
   // Contacts, calls and calendar
-  contacts: { method: 'contacts', args: [a('query')], answer: 'list', fail: 'passes' },
-  dial: { method: 'dial', args: [a('number')], answer: 'map', fail: 'passes' },
-  calendar: { method: 'calendar', args: [a('days')], answer: 'list', fail: 'passes' },
+  contacts: { method: 'contacts', args: [a('query')], answer: 'list', fail: 'passes', failure: 'Rehber okunamadı.' },
+  dial: { method: 'dial', args: [a('number')], answer: 'map', fail: 'passes', failure: 'Arama başlatılamadı.' },
+  calendar: { method: 'calendar', args: [a('days')], answer: 'list', fail: 'passes', failure: 'Takvim okunamadı.' },
 
   // Phone link sealing and the car hub
-  linkStart: { method: 'linkStart', args: [a('session'), a('code'), a('sn')], answer: 'map', fail: 'passes' },
-  linkVerify: { method: 'linkVerify', args: [a('session'), a('proof')], answer: 'flag', fail: 'passes' },
-  linkSeal: { method: 'linkSeal', args: [a('session'), a('text')], answer: 'text', fail: 'mustAnswer' },
-  linkOpen: { method: 'linkOpen', args: [a('session'), a('line')], answer: 'text', fail: 'mustAnswer' },
-  phoneCode: { method: 'phoneCode', answer: 'textOrEmpty', fail: 'passes' },
+  linkStart: { method: 'linkStart', args: [a('session'), a('code'), a('sn')], answer: 'map', fail: 'passes', failure: 'Telefon bağlantısı başlatılamadı.' },
+  linkVerify: { method: 'linkVerify', args: [a('session'), a('proof')], answer: 'flag', fail: 'passes', failure: 'Telefon bağlantısı doğrulanamadı.' },
+  linkSeal: { method: 'linkSeal', args: [a('session'), a('text')], answer: 'text', fail: 'mustAnswer', failure: 'Telefona gidecek ileti şifrelenemedi.' },
+  linkOpen: { method: 'linkOpen', args: [a('session'), a('line')], answer: 'text', fail: 'mustAnswer', failure: 'Telefondan gelen ileti açılamadı.' },
+  phoneCode: { method: 'phoneCode', answer: 'textOrEmpty', fail: 'passes', failure: 'Eşleştirme kodu okunamadı.' },
   notificationAccess: { method: 'notificationAccess', answer: 'flag', fail: 'false' },
-  hubState: { method: 'hubState', answer: 'map', fail: 'passes' },
+  hubState: { method: 'hubState', answer: 'map', fail: 'passes', failure: 'Araç bağlantısının durumu okunamadı.' },
   hubForget: { method: 'hubForget', answer: 'none', fail: 'ignored' },
   parkReminder: { method: 'parkReminder', args: [a('at')], answer: 'flag', fail: 'false' },
   takePhoto: { method: 'takePhoto', answer: 'text', fail: 'none' },
 
   // OBD adapter
-  obdDevices: { method: 'obdDevices', answer: 'map', fail: 'passes' },
-  obdStart: { method: 'obdStart', args: [a('address')], answer: 'map', fail: 'passes' },
-  obdStatus: { method: 'obdStatus', answer: 'map', fail: 'passes' },
-  obdCancel: { method: 'obdCancel', answer: 'map', fail: 'passes' },
-  obdLiveStart: { method: 'obdLiveStart', args: [a('address')], answer: 'map', fail: 'passes' },
-  obdLive: { method: 'obdLive', answer: 'map', fail: 'passes' },
-  obdLiveFaults: { method: 'obdLiveFaults', answer: 'map', fail: 'passes' },
-  obdLiveStop: { method: 'obdLiveStop', answer: 'map', fail: 'passes' },
+  obdDevices: { method: 'obdDevices', answer: 'map', fail: 'passes', failure: 'OBD cihazları listelenemedi.' },
+  obdStart: { method: 'obdStart', args: [a('address')], answer: 'map', fail: 'passes', failure: 'OBD taraması başlatılamadı.' },
+  obdStatus: { method: 'obdStatus', answer: 'map', fail: 'passes', failure: 'OBD taramasının durumu okunamadı.' },
+  obdCancel: { method: 'obdCancel', answer: 'map', fail: 'passes', failure: 'OBD taraması durdurulamadı.' },
+  obdLiveStart: { method: 'obdLiveStart', args: [a('address')], answer: 'map', fail: 'passes', failure: 'Canlı OBD okuması başlatılamadı.' },
+  obdLive: { method: 'obdLive', answer: 'map', fail: 'passes', failure: 'Canlı OBD verisi okunamadı.' },
+  obdLiveFaults: { method: 'obdLiveFaults', answer: 'map', fail: 'passes', failure: 'Arıza kodları istenemedi.' },
+  obdLiveStop: { method: 'obdLiveStop', answer: 'map', fail: 'passes', failure: 'Canlı OBD okuması durdurulamadı.' },
 
   // Updates and hand-over
-  updateDownload: { method: 'updateDownload', args: [a('url'), a('sha256'), a('code'), a('name')], answer: 'map', fail: 'passes' },
-  updateStatus: { method: 'updateStatus', answer: 'map', fail: 'passes' },
-  updateCancel: { method: 'updateCancel', args: [a('id')], answer: 'map', fail: 'passes' },
-  updateOpenInstaller: { method: 'updateOpenInstaller', args: [a('id'), a('successor')], answer: 'map', fail: 'passes' },
+  updateDownload: { method: 'updateDownload', args: [a('url'), a('sha256'), a('code'), a('name')], answer: 'map', fail: 'passes', failure: 'Güncellemenin indirilmesi başlatılamadı.' },
+  updateStatus: { method: 'updateStatus', answer: 'map', fail: 'passes', failure: 'Güncellemenin durumu okunamadı.' },
+  updateCancel: { method: 'updateCancel', args: [a('id')], answer: 'map', fail: 'passes', failure: 'Güncelleme iptal edilemedi.' },
+  updateOpenInstaller: { method: 'updateOpenInstaller', args: [a('id'), a('successor')], answer: 'map', fail: 'passes', failure: 'Yükleyici açılamadı.' },
   successorInstalled: { method: 'successorInstalled', answer: 'flag', fail: 'false' },
-  handoverUndo: { method: 'handoverUndo', answer: 'none', fail: 'passes' },
+  handoverUndo: { method: 'handoverUndo', answer: 'none', fail: 'passes', failure: 'Aktarım geri alınamadı.' },
 
   // Overlay and start at boot
   overlay: { method: 'overlay', args: [a('on')], answer: 'flag', fail: 'false' },
   overlayState: { method: 'overlayState', args: [a('state')], answer: 'none', fail: 'ignored' },
   autostart: { method: 'autostart', args: [a('on')], answer: 'none', fail: 'ignored' },
   canOverlay: { method: 'canOverlay', answer: 'flag', fail: 'false' },
-  requestOverlay: { method: 'requestOverlay', answer: 'none', fail: 'passes' },
+  requestOverlay: { method: 'requestOverlay', answer: 'none', fail: 'passes', failure: 'Üstte gösterme izni sayfası açılamadı.' },
 } as const satisfies Record<string, CarOperation>;
 
 export type CarOperationName = keyof typeof carOperations;
@@ -189,6 +226,17 @@ export class CarAnswerError extends Error {
   ) {
     super(answer === null ? `Cihaz yanıt vermedi: ${method}` : `Cihazdan beklenmeyen yanıt: ${method}`);
     this.name = 'CarAnswerError';
+  }
+}
+
+/** The host gave no answer before the call's deadline; a late answer is dropped. */
+export class CarTimeout extends Error {
+  constructor(
+    readonly method: string,
+    failure: string,
+  ) {
+    super(`${failure} Cihaz zamanında yanıt vermedi.`);
+    this.name = 'CarTimeout';
   }
 }
 
@@ -256,19 +304,40 @@ function fallback(op: CarOperation, error: unknown): unknown {
   }
 }
 
-async function invoke(channel: MethodChannel, op: CarOperation, argument: ChannelValue): Promise<unknown> {
+/** The host's answer, or a CarTimeout once the call's deadline has passed. */
+function answered(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock): Promise<ChannelValue> {
+  const limitMs = op.limitMs !== undefined && isChannelMap(argument) ? op.limitMs(argument) : carCallLimitMs;
+  return new Promise<ChannelValue>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new CarTimeout(op.method, op.failure ?? 'İşlem yapılamadı.')), limitMs);
+    channel.invokeMethod(op.method, argument).then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function invoke(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock): Promise<unknown> {
   try {
-    return checkAnswer(op, await channel.invokeMethod(op.method, argument));
+    return checkAnswer(op, await answered(channel, op, argument, clock));
   } catch (error) {
     return fallback(op, error);
   }
 }
 
-/** Sends one operation over the channel and applies its answer shape and failure policy. */
-export function callCar(channel: MethodChannel, op: CarOperation, values: ArgValues = {}): Promise<unknown> {
+/** Sends one operation over the channel and applies its deadline, answer shape and failure policy. */
+export function callCar(channel: MethodChannel, op: CarOperation, values: ArgValues = {}, clock: Clock = systemClock): Promise<unknown> {
   if (op.sendOnlyWith !== undefined && (values[op.sendOnlyWith] ?? null) === null) return Promise.resolve(undefined);
-  return invoke(channel, op, carArguments(op, values) ?? null);
+  return invoke(channel, op, carArguments(op, values) ?? null, clock);
 }
+
+/** The failures of the channel methods that go through the generic calls. */
+const genericFailures: Readonly<Record<string, string>> = { location: 'Konum alınamadı.' };
 
 let _defaultChannel: MethodChannel = new UnconnectedChannel(carChannelName);
 
@@ -339,10 +408,13 @@ export class CarBridge {
   onMicChunk: ((pcm: Uint8Array, rate: number) => void) | null = null;
 
   readonly channel: MethodChannel;
+  /** The deadlines of the calls run on it. */
+  readonly clock: Clock;
 
   /** Installs this bridge's handler on the channel, replacing any earlier one: the newest bridge takes the incoming calls. */
-  constructor(channel: MethodChannel = defaultCarChannel()) {
+  constructor(channel: MethodChannel = defaultCarChannel(), clock: Clock = systemClock) {
     this.channel = channel;
+    this.clock = clock;
     channel.setMethodCallHandler((method, argument) => this._handle(method, argument));
   }
 
@@ -353,17 +425,21 @@ export class CarBridge {
   }
 
   private _call<K extends CarOperationName>(name: K, values: ArgValues = {}): Promise<AnswerOf<(typeof carOperations)[K]['answer']>> {
-    return callCar(this.channel, carOperations[name], values) as Promise<AnswerOf<(typeof carOperations)[K]['answer']>>;
+    return callCar(this.channel, carOperations[name], values, this.clock) as Promise<AnswerOf<(typeof carOperations)[K]['answer']>>;
   }
 
   /** The generic map call for channel methods without an operation of their own ("location"); failures pass. */
   _map(method: string, argument?: ChannelMap): Promise<ChannelMap> {
-    return invoke(this.channel, { method, answer: 'map', fail: 'passes' }, argument ?? null) as Promise<ChannelMap>;
+    return invoke(this.channel, this._generic(method, 'map'), argument ?? null, this.clock) as Promise<ChannelMap>;
   }
 
   /** The generic list call; failures pass. */
   _list(method: string, argument?: ChannelMap): Promise<ChannelMap[]> {
-    return invoke(this.channel, { method, answer: 'list', fail: 'passes' }, argument ?? null) as Promise<ChannelMap[]>;
+    return invoke(this.channel, this._generic(method, 'list'), argument ?? null, this.clock) as Promise<ChannelMap[]>;
+  }
+
+  private _generic(method: string, answer: 'map' | 'list'): CarOperation {
+    return { method, answer, fail: 'passes', failure: Object.hasOwn(genericFailures, method) ? genericFailures[method]! : 'İşlem yapılamadı.' };
   }
 
   // Audio

@@ -92,6 +92,8 @@ export abstract class CockpitBase extends Listenable {
   hubWasConnected = false;
   protected _radioOf: RadioPlayer | null = null;
   protected _talkieOf: OfflineTalk | null = null;
+  /** Counts the utterances put to the on-device engine. */
+  protected _engineTurns = 0;
   readonly voices: VoiceBook;
   fullScreen = false;
   fullTimer: TimerHandle | null = null;
@@ -153,7 +155,7 @@ export abstract class CockpitBase extends Listenable {
     this.clock = ports.clock;
     const m = this.make;
     this.store = m.store(ports.prefs, ports.secure);
-    this.bridge = m.bridge(ports.car);
+    this.bridge = m.bridge(ports.car, ports.clock);
     this.gemini = m.chat.gemini(ports.http, ports.clock);
     this.localTts = m.localTts();
     this.supertonic = m.supertonic();
@@ -279,7 +281,7 @@ export abstract class CockpitBase extends Listenable {
   }
 
   get _talkie(): OfflineTalk {
-    this._talkieOf ??= this.make.talkie(this.learned);
+    this._talkieOf ??= this.make.talkie(this.learned, this.clock);
     return this._talkieOf;
   }
 

@@ -107,7 +107,7 @@ export interface SummaryCallbacks {
 /** One recipe per service the cockpit owns. */
 export interface CockpitFactories {
   store(prefs: Preferences, secure: SecureStore): SettingsStore;
-  bridge(channel: MethodChannel): CarBridge;
+  bridge(channel: MethodChannel, clock: Clock): CarBridge;
   /** The chat gateways (`standInChatKit` answers without any network). */
   chat: ChatGatewayKit;
   localTts(): LocalTts;
@@ -127,7 +127,7 @@ export interface CockpitFactories {
   radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   /** The news reader, made by the tool runner on its first news call. */
   news(http: HttpClientFactory, clock: Clock): NewsService;
-  talkie(learned: Learned): OfflineTalk;
+  talkie(learned: Learned, clock: Clock): OfflineTalk;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
@@ -148,7 +148,7 @@ export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
 
 export const defaultFactories: CockpitFactories = {
   store: (prefs, secure) => new SettingsStore(prefs, secure),
-  bridge: (channel) => new CarBridge(channel),
+  bridge: (channel, clock) => new CarBridge(channel, clock),
   chat: providerChatKit,
   localTts: () => new LocalTts(),
   supertonic: () => new SupertonicTts(),
@@ -171,7 +171,7 @@ export const defaultFactories: CockpitFactories = {
     return RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) });
   },
   news: (http, clock) => new NewsService(http, { clock }),
-  talkie: (learned) => new OfflineTalk(learned),
+  talkie: (learned, clock) => new OfflineTalk(learned, { now: () => clock.now() }),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),

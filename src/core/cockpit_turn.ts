@@ -8,7 +8,7 @@ import { confirmationOf } from '../assistant/action_guard';
 import { hostedKeyMarker, type AiGateway } from '../assistant/providers';
 import type { LearnedItem } from '../offline/learned';
 import { localSocialReply, offlineCommand, offlineReply } from '../offline/offline_commands';
-import type { TalkAnswer } from '../offline/offline_talk';
+import { TalkAnswer } from '../offline/offline_talk';
 import { spokenText, withoutName, type SpokenLine } from '../voice/voices';
 import { CockpitBase, phaseTexts, type Phase } from './cockpit_base';
 
@@ -146,12 +146,17 @@ export abstract class CockpitTurn extends CockpitBase {
 
   /** Answers one utterance; true when an answer was spoken. */
   async _ask(text: string, id: number, options: AskOptions = {}): Promise<boolean> {
+    const engineTurns = this._engineTurns;
     try {
       return await this._route(text, id, options);
     } catch {
       // Nothing below should throw; if something does, the turn must not stay in thinking.
       if (!this._stale(id)) this._set('idle', turnFailedText);
       return false;
+    } finally {
+      // A favourite the engine asked about is answered by the very next words it hears;
+      // words that went elsewhere were no answer to it.
+      if (this._engineTurns === engineTurns && this._talkieOf !== null) this._talkieOf.askedKind = null;
     }
   }
 
@@ -217,7 +222,9 @@ export abstract class CockpitTurn extends CockpitBase {
   }
 
   private async _cloud(text: string, id: number, hidden: boolean, key: string, owner: string | undefined): Promise<boolean> {
-    const question = hidden ? null : await this._learnOnline(text);
+    const said = hidden ? null : await this._learnOnline(text);
+    const notStored = said === factNotStoredText ? said : null;
+    const question = notStored === null ? said : null;
     // The fact behind the question; it must not outlive a turn that never asked it.
     const fact = question !== null ? this.pendingFact : null;
     const dropFact = () => {
@@ -260,6 +267,11 @@ export abstract class CockpitTurn extends CockpitBase {
         this._chat.note(question);
       }
     }
+    if (notStored !== null && reply !== null && pending === null) {
+      // The model may have said it will remember; the driver must hear that it could not.
+      reply = `${reply} ${notStored}`;
+      this._chat.note(notStored);
+    }
     if (reply !== null && this.profile.voice) return this._say(reply, id);
     this._set('idle');
     return false;
@@ -301,7 +313,11 @@ export abstract class CockpitTurn extends CockpitBase {
 
   async _talkOffline(text: string, id: number): Promise<boolean> {
     const answer = await this._answerOffline(this._plain(text));
-    if (this._stale(id)) return false;
+    if (this._stale(id)) {
+      // The driver never heard the question, so no later "evet" may answer it.
+      if (answer.pending !== null && this.pendingFact === answer.pending) this.pendingFact = null;
+      return false;
+    }
     this._chat.localTurn(text, answer.text, { private: answer.learned !== null || answer.pending !== null });
     return this._speakOrIdle(answer.text, id);
   }
@@ -309,9 +325,11 @@ export abstract class CockpitTurn extends CockpitBase {
   /** Asks the on-device engine; stores the fact it learned and keeps the one it asks about. */
   async _answerOffline(text: string): Promise<TalkAnswer> {
     await this._loadDictionary();
+    this._engineTurns++;
     const answer = await this._talkie.reply(text, this.profile);
-    if (answer.learned !== null) await this._storeFact(answer.learned);
     this.pendingFact = answer.pending;
+    // An answer that says it remembered is given only when it did.
+    if (answer.learned !== null && !(await this._storeFact(answer.learned))) return new TalkAnswer(factNotStoredText, answer.learned);
     return answer;
   }
 
@@ -321,7 +339,11 @@ export abstract class CockpitTurn extends CockpitBase {
     return this._speakOrIdle(reply, id);
   }
 
-  /** Learns a fact from a chat utterance; the question to ask back, when it needs a yes. */
+  /**
+   * Learns a fact from a chat utterance. The sentence to add to the reply: the question to
+   * ask back when the fact needs a yes (it is then `pendingFact`), or the not-stored
+   * sentence when storing it failed.
+   */
   async _learnOnline(text: string): Promise<string | null> {
     if (!this.learned.on) return null;
     await this._loadDictionary();
@@ -331,8 +353,7 @@ export abstract class CockpitTurn extends CockpitBase {
       this.pendingFact = candidate.item;
       return candidate.question;
     }
-    await this._storeFact(candidate.item);
-    return null;
+    return (await this._storeFact(candidate.item)) ? null : factNotStoredText;
   }
 
   /** True when the fact was stored; a failure never holds up the turn. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
+import { ImageCache } from '../platform/image_cache';
 import { MemoryDirectory } from '../platform/files_memory';
 import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { NodeHttpClientFactory } from '../platform/http_node';
@@ -219,5 +220,49 @@ describe('icons a page declares', () => {
       'https://www.radyo.com.tr/tr/paylas.png',
       'https://www.radyo.com.tr/plain.png',
     ]);
+  });
+});
+
+describe('logo pictures', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('live in the shared image cache: a memory trim lets them go, and the next look reads the file again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+      revoke(url);
+    });
+    sites.site('cdn.deneme.de', { '/logo.png': picture(logo) });
+    const cache = new ImageCache({ maximumSize: 20, maximumSizeBytes: 4 << 20 });
+    const temp = new MemoryDirectory('temporary');
+    const logos = new RadioLogos(new NodeHttpClientFactory({ hosts: sites.hosts }), systemClock, temp, cache);
+    const s = station({ logo: 'https://cdn.deneme.de/logo.png' });
+
+    const first = await logos.picture(s);
+    expect(first).toMatch(/^blob:/);
+    expect(await logos.picture(s)).toBe(first);
+    expect([cache.currentSize, cache.currentSizeBytes]).toEqual([1, logo.length]);
+
+    const reads = temp.faults.log.filter((op) => op === 'readBytes').length;
+    cache.clear();
+    expect(cache.currentSize).toBe(0);
+    // A view handed the address just before may still be loading it: it goes a little later.
+    expect(revoked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(revoked).toEqual([first]);
+
+    const again = await logos.picture(s);
+    expect(again).not.toBe(first);
+    expect(temp.faults.log.filter((op) => op === 'readBytes').length).toBe(reads + 1);
+  });
+
+  it('go through the app\'s one cache unless another is given', () => {
+    const logos = new RadioLogos(new MemoryHttpClientFactory(), systemClock, new MemoryDirectory('temporary'));
+    expect(logos.pictures).toBe(ImageCache.shared);
   });
 });

@@ -27,6 +27,10 @@ export const pageLimit = 153_600;
 const pageHardLimit = pageLimit + 1024 * 1024;
 const retryMs = 24 * 3_600_000;
 const maxDownloads = 4;
+/** A view handed a logo's address just before the cache let it go may still be loading it. */
+export const revokeGraceMs = 10_000;
+/** Logo pictures in the shared image cache, apart from other images. */
+const pictureKeyPrefix = 'radyo_logo:';
 
 /** Turkish stations whose directory record lacks a good home page, by the key of their name. */
 const turkishHomes: Readonly<Record<string, string>> = {
@@ -169,19 +173,21 @@ export class RadioLogos {
   readonly _failedAt = new Map<string, number>();
   _active = 0;
   readonly _waiting: (() => void)[] = [];
-  /** Object addresses of decoded logo files, for the views; revoked when dropped. */
-  private readonly _pictures = new ImageCache<string>({
-    maximumSize: 60,
-    maximumSizeBytes: 8 << 20,
-    onEvict: (url) => URL.revokeObjectURL(url),
-  });
+  /**
+   * Where the object addresses of the logo files are kept for the views: the app's image
+   * cache, so that its limits hold them and a memory trim lets them go (revoked).
+   */
+  readonly pictures: ImageCache;
 
   constructor(
     private readonly _http: HttpClientFactory,
     private readonly _clock: Clock,
     /** The app's temporary directory. */
     private readonly _temp: Directory,
-  ) {}
+    pictures: ImageCache = ImageCache.shared,
+  ) {
+    this.pictures = pictures;
+  }
 
   /** The one logo finder; null until the composition root has made it. */
   static get current(): RadioLogos | null {
@@ -217,10 +223,13 @@ export class RadioLogos {
     const path = await this.load(station);
     if (path === null) return null;
     try {
-      return await this._pictures.putIfAbsent(path, async () => {
+      const url = await this.pictures.putIfAbsent(pictureKeyPrefix + path, async () => {
         const bytes = await this._temp.readBytes(path);
-        return { value: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), bytes: bytes.length };
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        const release = () => void this._clock.setTimeout(() => URL.revokeObjectURL(url), revokeGraceMs);
+        return { value: url, bytes: bytes.length, release };
       });
+      return typeof url === 'string' ? url : null;
     } catch {
       return null;
     }

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles, type MemoryDirectory } from '../platform/files_memory';
+import { NodeDirectory } from '../platform/files_node';
 import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { writeDictionary } from '../../test/fixtures/dictionary_fixture';
 import { Dictionary } from './dictionary';
@@ -278,6 +282,18 @@ describe('Learned store', () => {
     expect(await stored(dir)).toEqual({ on: true, items: [] });
   });
 
+  it('a file that cannot be read at the moment of a change is neither set aside nor written over', async () => {
+    const { dir, learned } = setup();
+    await writeFile(dir, { on: true, items: [{ k: 'sevdigi', a: 'renk', d: 'mavi' }] });
+    await learned.load(uid);
+    dir.faults.set('readText', { kind: 'throw' }, 1);
+    expect(await learned.add(fact('seviyor', 'kahve'))).toBe(false);
+    expect([...dir.files.keys()]).toEqual([path]);
+    expect(learned.items.map((i) => i.detail)).toEqual(['mavi']);
+    expect(await learned.add(fact('seviyor', 'kahve'))).toBe(true);
+    expect(learned.items).toHaveLength(2);
+  });
+
   it('a failed write of add keeps nothing and says so', async () => {
     const { dir, learned } = setup();
     dir.faults.set('rename', { kind: 'throw' }, 1);
@@ -300,5 +316,51 @@ describe('Learned store', () => {
     dir.faults.set('rename', { kind: 'throw' }, 1);
     expect(await learned.adopt(['Sözcük: kanka = arkadaş', 'not'])).toEqual(['Sözcük: kanka = arkadaş', 'not']);
     expect(learned.items).toHaveLength(2);
+  });
+});
+
+describe('two stores on one file (two app instances)', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vedaz-learned-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps every fact that was answered as stored, and the file whole', async () => {
+    // Each instance has its own directory object on the same folder, as two tabs would.
+    const a = new Learned(new NodeDirectory('support', root));
+    const b = new Learned(new NodeDirectory('support', root));
+    await Promise.all([a.load(uid), b.load(uid)]);
+    const adds: Promise<boolean>[] = [];
+    for (let i = 0; i < 16; i++) {
+      adds.push(a.add(fact('seviyor', `a${i}`)), b.add(fact('sevmiyor', `b${i}`)));
+    }
+    expect(await Promise.all(adds)).toEqual(Array(32).fill(true));
+
+    const text = await readFile(join(root, path), 'utf8');
+    const subjects = (JSON.parse(text) as { items: { a: string }[] }).items.map((i) => i.a).sort();
+    expect(subjects).toEqual([...Array.from({ length: 16 }, (_, i) => `a${i}`), ...Array.from({ length: 16 }, (_, i) => `b${i}`)].sort());
+    expect(await readdir(join(root, 'ogrenilen'))).toEqual([`${tag}.json`]);
+    const later = new Learned(new NodeDirectory('support', root));
+    await later.load(uid);
+    expect(later.items).toHaveLength(32);
+  });
+
+  it('a change starts from what the other instance wrote: its switch, its facts', async () => {
+    const a = new Learned(new NodeDirectory('support', root));
+    const b = new Learned(new NodeDirectory('support', root));
+    await a.load(uid);
+    await b.load(uid);
+    await a.add(fact('sevdigi', 'renk', 'mavi'));
+    await b.add(fact('sevdigi', 'yemek', 'mantı'));
+    expect(b.items.map((i) => i.detail)).toEqual(['mavi', 'mantı']);
+    await a.setOn(false);
+    expect(await b.add(fact('seviyor', 'kahve'))).toBe(false);
+    expect(b.on).toBe(false);
+    await b.remove(b.items[0]!);
+    const file = JSON.parse(await readFile(join(root, path), 'utf8')) as unknown;
+    expect(file).toEqual({ on: false, items: [{ k: 'sevdigi', a: 'yemek', d: 'mantı' }] });
   });
 });

@@ -7,6 +7,11 @@
  * load is in flight applies to the facts that load reads, and a write goes out with the
  * state of its own moment for the account of its own moment. The facts held in memory
  * change only after their file was written, so memory and file never disagree.
+ *
+ * Another instance of the app (a second tab) may write the same file: each change reads the
+ * file again, applies itself to what it found and writes it back, all under a lock on the
+ * file (a Web Lock in the browser, a lock per path shared by every store in the process
+ * otherwise), and every write goes through a temporary name of its own.
  */
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -18,7 +23,7 @@ import { dictionaryKey } from './dictionary';
 export const learnedFolder = 'ogrenilen';
 /** The tag of the signed-out store. */
 export const signedOutTag = 'yerel';
-/** The file is rewritten under this ending and then renamed into place. */
+/** The file is rewritten under a name of its own that ends so, and then renamed into place. */
 export const learnedTempSuffix = '.yeni';
 /** An unreadable file is renamed to this ending before anything is written in its place. */
 export const learnedAsideSuffix = '.bozuk';
@@ -179,9 +184,20 @@ const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
 
+/** The utterance lower-cased the Turkish way, without the punctuation that learning ignores. */
+function learningText(text: string): string {
+  return lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** True when the utterance asks or doubts rather than tells: a question mark, or a question or doubt word. */
+export function isQuestion(text: string): boolean {
+  const t = learningText(text);
+  return t.includes('?') || questionWords.test(dictionaryKey(t));
+}
+
 /** The learnable fact of one utterance, or null. */
 export function learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null {
-  const t = lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+  const t = learningText(text);
   if (t.length < 6 || t.length > 140) return null;
   if (t.includes('?')) return null;
   const k = dictionaryKey(t);
@@ -260,14 +276,61 @@ interface Held {
   readonly items: readonly LearnedItem[];
   /** The load that produced this state; only the latest load's state is shown. */
   readonly load: number;
-  /** The file could not be read and still has to be set aside before a write. */
-  readonly aside: boolean;
 }
 
 interface ReadResult {
   on: boolean;
   items: LearnedItem[];
+  /** No file: nothing was written yet (or it was removed behind our back). */
+  missing: boolean;
+  /** The file is there but could not be read or understood; it must not be written over. */
   damaged: boolean;
+  /** The read itself failed (not the content). */
+  unreadable: boolean;
+}
+
+/** Tails of the in-process locks, by file. */
+const fileLocks = new Map<string, Promise<void>>();
+/** A name for each directory that tells nothing of where it is. */
+const directoryIds = new WeakMap<Directory, number>();
+let nextDirectoryId = 0;
+
+/** The lock's name of a file: its place on disk where the directory has one, else the directory object. */
+function lockName(dir: Directory, path: string): string {
+  const root = (dir as { root?: unknown }).root;
+  if (typeof root === 'string') return `${root.replace(/\/+$/, '')}/${path}`;
+  let id = directoryIds.get(dir);
+  if (id === undefined) directoryIds.set(dir, (id = ++nextDirectoryId));
+  return `#${id}/${dir.kind}/${path}`;
+}
+
+/**
+ * Runs `run` while holding the lock of a file: a Web Lock where the platform has them (so
+ * every tab of the origin takes turns), else a lock shared by everything in this process.
+ */
+async function underFileLock<T>(dir: Directory, path: string, run: () => Promise<T>): Promise<T> {
+  // Some environments have a navigator without locks (null or missing).
+  const locks = typeof navigator === 'undefined' ? null : ((navigator.locks as LockManager | null | undefined) ?? null);
+  if (locks !== null && typeof locks.request === 'function') {
+    return locks.request(`vedazazorav:${dir.kind}/${path}`, run) as Promise<T>;
+  }
+  const name = lockName(dir, path);
+  const before = fileLocks.get(name) ?? Promise.resolve();
+  let release!: () => void;
+  const tail = before.then(() => new Promise<void>((resolve) => (release = resolve)));
+  fileLocks.set(name, tail);
+  await before;
+  try {
+    return await run();
+  } finally {
+    release();
+    if (fileLocks.get(name) === tail) fileLocks.delete(name);
+  }
+}
+
+/** A temporary name that no other write, in this instance or another, uses at the same time. */
+function tempName(path: string): string {
+  return `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}${learnedTempSuffix}`;
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -292,7 +355,7 @@ export class Learned extends Listenable {
   private _items: readonly LearnedItem[] = [];
   /** Tail of the chain of loads and changes. */
   private _saving: Promise<unknown> = Promise.resolve();
-  private _held: Held = { tag: signedOutTag, on: true, items: [], load: 0, aside: false };
+  private _held: Held = { tag: signedOutTag, on: true, items: [], load: 0 };
   private _loads = 0;
 
   /** The support directory; without one the configured directory is used. */
@@ -319,10 +382,13 @@ export class Learned extends Listenable {
     this._items = [];
     this.notifyListeners();
     return this._enqueue(async () => {
-      const read = await this._read(tag);
-      let aside = read.damaged;
-      if (aside) aside = !(await this._setAside(tag).then(() => true, () => false));
-      this._held = { tag, on: read.on, items: read.items, load, aside };
+      const read = await this._locked(tag, async () => {
+        const read = await this._read(tag);
+        // An unreadable file is kept aside; when that fails, the next change tries again.
+        if (read.damaged) await this._setAside(tag).catch(() => {});
+        return read;
+      });
+      this._held = { tag, on: read.on, items: read.items, load };
       this._show();
     });
   }
@@ -333,23 +399,20 @@ export class Learned extends Listenable {
    * false when learning is off or the file could not be written (nothing changes then).
    */
   add(item: LearnedItem): Promise<boolean> {
-    return this._enqueue(async () => {
-      const held = this._held;
-      if (!held.on) return false;
-      const opposite = item.kind === 'seviyor' ? 'sevmiyor' : item.kind === 'sevmiyor' ? 'seviyor' : null;
-      const key = dictionaryKey(item.subject);
+    const opposite = item.kind === 'seviyor' ? 'sevmiyor' : item.kind === 'sevmiyor' ? 'seviyor' : null;
+    const key = dictionaryKey(item.subject);
+    return this._change((held) => {
+      if (!held.on) return null;
       const items = held.items.filter(
         (f) => !f.sameSlot(item) && !(opposite !== null && f.kind === opposite && dictionaryKey(f.subject) === key),
       );
       items.push(item);
       if (items.length > maxLearned) items.shift();
-      try {
-        await this._write({ ...held, items });
-        return true;
-      } catch {
-        return false;
-      }
-    });
+      return { ...held, items };
+    }).then(
+      (changed) => changed,
+      () => false,
+    );
   }
 
   /**
@@ -358,31 +421,23 @@ export class Learned extends Listenable {
    * returned, so that the caller keeps them all.
    */
   adopt(lines: readonly string[]): Promise<string[]> {
-    return this._enqueue(async () => {
-      const held = this._held;
+    const kept: string[] = [];
+    const facts: LearnedItem[] = [];
+    for (const line of lines) {
+      const fav = favoriteLine.exec(line);
+      const m = fav ?? wordLine.exec(line);
+      if (m) facts.push(new LearnedItem(fav ? 'sevdigi' : 'sozcuk', m[1]!, m[2]!));
+      else kept.push(line);
+    }
+    if (facts.length === 0) return this._enqueue(async () => kept);
+    return this._change((held) => {
       const items = held.items.slice();
-      const kept: string[] = [];
-      let consumed = false;
-      for (const line of lines) {
-        const fav = favoriteLine.exec(line);
-        const word = fav ? null : wordLine.exec(line);
-        const m = fav ?? word;
-        if (!m) {
-          kept.push(line);
-          continue;
-        }
-        consumed = true;
-        const item = new LearnedItem(fav ? 'sevdigi' : 'sozcuk', m[1]!, m[2]!);
-        if (!items.some((f) => f.sameSlot(item))) items.push(item);
-      }
-      if (!consumed) return kept;
-      try {
-        await this._write({ ...held, items });
-        return kept;
-      } catch {
-        return lines.slice();
-      }
-    });
+      for (const item of facts) if (!items.some((f) => f.sameSlot(item))) items.push(item);
+      return { ...held, items };
+    }).then(
+      () => kept,
+      () => lines.slice(),
+    );
   }
 
   /** The detail of the newest fact of that kind whose subject has the same key, or null. */
@@ -397,24 +452,73 @@ export class Learned extends Listenable {
 
   /** Removes that fact (the very object, else an equal one); a failed write reaches the caller. */
   remove(item: LearnedItem): Promise<void> {
-    return this._enqueue(async () => {
-      const held = this._held;
+    return this._changed((held) => {
       let at = held.items.indexOf(item);
       if (at < 0) at = held.items.findIndex((f) => sameFact(f, item));
       const items = held.items.slice();
       if (at >= 0) items.splice(at, 1);
-      await this._write({ ...held, items });
+      return { ...held, items };
     });
   }
 
   /** Removes every fact; a failed write reaches the caller. */
   clear(): Promise<void> {
-    return this._enqueue(() => this._write({ ...this._held, items: [] }));
+    return this._changed((held) => ({ ...held, items: [] }));
   }
 
   /** Switches learning on or off, keeping the facts; a failed write reaches the caller. */
   setOn(value: boolean): Promise<void> {
-    return this._enqueue(() => this._write({ ...this._held, on: value }));
+    return this._changed((held) => ({ ...held, on: value }));
+  }
+
+  private async _changed(change: (held: Held) => Held): Promise<void> {
+    await this._change(change);
+  }
+
+  /**
+   * One change on the chain, under the file's lock: the file is read again (another
+   * instance may have written it), the change is applied to what was found and written
+   * back. The change may decline (null): nothing is written and the answer is false.
+   */
+  private _change(change: (held: Held) => Held | null): Promise<boolean> {
+    return this._enqueue(() =>
+      this._locked(this._held.tag, async () => {
+        const held = await this._reload();
+        const next = change(held);
+        if (next === null) {
+          this._keep(held);
+          return false;
+        }
+        await this._write(next);
+        return true;
+      }),
+    );
+  }
+
+  /** The held state brought up to the file; an unreadable file is set aside first (or the change fails). */
+  private async _reload(): Promise<Held> {
+    const held = this._held;
+    const read = await this._read(held.tag);
+    // A file that could not be read this time may be whole: the change waits for a later try.
+    if (read.unreadable) throw new StateError('Öğrenilenler okunamadı.');
+    // Nothing lost: without a readable file the facts in memory are what there is.
+    if (read.damaged) await this._setAside(held.tag);
+    if (read.damaged || read.missing) return held;
+    return { ...held, on: read.on, items: read.items };
+  }
+
+  /** Holds and shows a state read from the file, when it differs from the one held. */
+  private _keep(next: Held): void {
+    const held = this._held;
+    if (next.on === held.on && next.items.length === held.items.length && next.items.every((f, i) => sameFact(f, held.items[i]!))) return;
+    this._held = next;
+    this._show();
+  }
+
+  private _locked<T>(tag: string, run: () => Promise<T>): Promise<T> {
+    const dir = this._directory ?? Learned._support;
+    // Without a directory there is no file to share; the step fails or reads as empty on its own.
+    return dir === null ? run() : underFileLock(dir, this._path(tag), run);
   }
 
   private _enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -438,13 +542,14 @@ export class Learned extends Listenable {
   }
 
   private async _read(tag: string): Promise<ReadResult> {
-    const out: ReadResult = { on: true, items: [], damaged: false };
+    const out: ReadResult = { on: true, items: [], missing: false, damaged: false, unreadable: false };
     let text: string;
     try {
       text = await this._support.readText(this._path(tag));
     } catch (e) {
       // A missing file is a fresh store; any other failure leaves a file we must not overwrite.
-      if (!(e instanceof FileError && e.kind === 'notFound')) out.damaged = true;
+      if (e instanceof FileError && e.kind === 'notFound') out.missing = true;
+      else out.damaged = out.unreadable = true;
       return out;
     }
     try {
@@ -479,13 +584,8 @@ export class Learned extends Listenable {
   private async _write(next: Held): Promise<void> {
     const dir = this._support;
     const text = JSON.stringify({ on: next.on, items: next.items.map((f) => f.toJson()) });
-    if (next.aside) {
-      // Still unreadable from the load: it goes aside first, or nothing is written over it.
-      await this._setAside(next.tag);
-      this._held = { ...this._held, aside: false };
-    }
     const path = this._path(next.tag);
-    const temp = path + learnedTempSuffix;
+    const temp = tempName(path);
     const sink = await dir.openWrite(temp);
     try {
       await sink.write(encoder.encode(text));
@@ -500,7 +600,7 @@ export class Learned extends Listenable {
       await dir.delete(temp).catch(() => {});
       throw e;
     }
-    this._held = { ...next, aside: false };
+    this._held = next;
     this._show();
   }
 }

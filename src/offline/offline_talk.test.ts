@@ -207,6 +207,32 @@ describe('OfflineTalk', () => {
       expect((await say('benim hakkımda ne biliyorsun')).text).toMatch(/^Henüz pek az şey biliyorum/);
     });
 
+    it.each(['Nereye gidiyoruz?', 'ne zaman varırız', 'sence hangisi'])(
+      'takes no question as the answer to an asked favourite: %s',
+      async (question) => {
+        const { say, learned, talk } = engine();
+        await say('En sevdiğim renk ne?');
+        const answer = await say(question);
+        expect(answer.learned).toBeNull();
+        expect(answer.text).not.toMatch(/en sevdiğin renk/);
+        expect(talk.askedKind).toBeNull();
+        expect(learned.find('sevdigi', 'renk')).toBeNull();
+      },
+    );
+
+    it('keeps an asked favourite open for 60 s, no longer', async () => {
+      let now = 1_000_000;
+      const learned = new Learned(new MemoryFiles().support);
+      const talk = new OfflineTalk(learned, { dictionary, random: seededRandom(3), now: () => now });
+      await talk.reply('en sevdiğim renk ne', profile);
+      now += 60_000;
+      expect((await talk.reply('mavi', profile)).learned?.detail).toBe('mavi');
+      await talk.reply('en sevdiğim film ne', profile);
+      now += 60_001;
+      expect((await talk.reply('yüzüklerin efendisi', profile)).learned).toBeNull();
+      expect(talk.askedKind).toBeNull();
+    });
+
     it('forgets the asked favourite on reset', async () => {
       const { say, talk } = engine();
       await say('en sevdiğim renk ne');

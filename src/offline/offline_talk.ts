@@ -6,7 +6,7 @@
  */
 import { lowerTr } from '../core/models';
 import { dictionaryKey, Dictionary, type RandomSource, type WordEntry } from './dictionary';
-import { capitalTr, favoriteKind, learnFrom, _never, LearnedItem, type Learned } from './learned';
+import { capitalTr, favoriteKind, isQuestion, learnFrom, _never, LearnedItem, type Learned } from './learned';
 import {
   _tail,
   builtInProverbs,
@@ -69,7 +69,12 @@ export interface OfflineTalkOptions {
   dictionary?: TalkDictionary;
   /** Every random choice; defaults to Math.random. */
   random?: RandomSource;
+  /** The time in milliseconds; defaults to Date.now. */
+  now?: () => number;
 }
+
+/** How long an asked favourite waits for its answer: as long as a spoken yes to a parked action. */
+export const askedKindWindowMs = 60_000;
 
 export const listeningReplies: readonly string[] = [
   'Seni dinliyorum, devam et.',
@@ -192,6 +197,9 @@ export class OfflineTalk {
   gameLetter = '';
   /** The favourite category just asked about ("yemek", "takım", ...). */
   askedKind: string | null = null;
+  /** When `askedKind` was asked. */
+  askedAt = 0;
+  private readonly _now: () => number;
 
   constructor(
     readonly learned: Learned,
@@ -199,6 +207,7 @@ export class OfflineTalk {
   ) {
     this._dictionary = options.dictionary ?? null;
     this.random = options.random ?? Math.random;
+    this._now = options.now ?? Date.now;
   }
 
   /** The given dictionary, else the shared one (looked up on use, so the engine may be built first). */
@@ -221,7 +230,7 @@ export class OfflineTalk {
       this._game(text, key) ??
       this._riddleAnswer(key) ??
       this._learn(said) ??
-      this._favorite(text, key) ??
+      this._favorite(text, key, said) ??
       this._wordQuestion(text) ??
       this._request(key) ??
       this._unknowable(key) ??
@@ -476,7 +485,7 @@ export class OfflineTalk {
   }
 
   /** Questions about stored favourites, people and what the engine knows; the answer to an asked favourite. */
-  _favorite(text: string, key: string): TalkAnswer | null {
+  _favorite(text: string, key: string, said = text): TalkAnswer | null {
     let m = favoriteQuestion.exec(text);
     if (m) {
       const kind = favoriteKind(m[1]!);
@@ -484,7 +493,7 @@ export class OfflineTalk {
       if (kind !== null && (rest === '' || favoriteQuestionWord.test(rest))) {
         const fact = this._fact(kind);
         if (fact !== null) return new TalkAnswer(`En sevdiğin ${kind} ${fact} diye aklımda.`);
-        this.askedKind = kind;
+        this._askAbout(kind);
         return new TalkAnswer(`Bunu bana daha söylemedin. En sevdiğin ${kind} hangisi?`);
       }
     }
@@ -504,9 +513,10 @@ export class OfflineTalk {
       }
     }
 
-    const asked = this.askedKind;
+    const asked = this.askedKind !== null && this._now() - this.askedAt <= askedKindWindowMs ? this.askedKind : null;
     this.askedKind = null;
-    if (asked !== null && key.split(' ').length <= 3 && !this._yesNo(key)) {
+    // A question back ("Nereye gidiyoruz?") is a new subject, not the favourite.
+    if (asked !== null && key.split(' ').length <= 3 && !this._yesNo(key) && !isQuestion(said)) {
       const kept = this._keep(asked, text);
       if (kept) return kept;
     }
@@ -514,7 +524,7 @@ export class OfflineTalk {
     if (whatToEat.test(key)) {
       const food = this._fact('yemek');
       if (food !== null) return new TalkAnswer(`En sevdiğin yemek ${food} demiştin, ona ne dersin?`);
-      this.askedKind = 'yemek';
+      this._askAbout('yemek');
       return new TalkAnswer('Sen en çok hangi yemeği seversin, onu düşünelim.');
     }
 
@@ -530,6 +540,11 @@ export class OfflineTalk {
       return new TalkAnswer(`Aklımda kalanlar: ${lines.join(', ')}.`);
     }
     return null;
+  }
+
+  private _askAbout(kind: string): void {
+    this.askedKind = kind;
+    this.askedAt = this._now();
   }
 
   /** The answer to an asked favourite, kept as that favourite. */

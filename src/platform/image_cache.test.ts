@@ -47,4 +47,23 @@ describe('ImageCache', () => {
     await expect(cache.putIfAbsent('bad', () => Promise.reject(new Error('404')))).rejects.toThrow('404');
     expect(await cache.putIfAbsent('bad', load)).toBe('v2');
   });
+
+  it('lets go of what each entry holds with its own release, however it goes', async () => {
+    const released: string[] = [];
+    const cache = new ImageCache<string>({ maximumSize: 2, maximumSizeBytes: 100 });
+    const own = (name: string) => () => void released.push(name);
+    cache.put('a', 'a', 10, own('a'));
+    cache.put('b', 'b', 10, own('b'));
+    cache.put('c', 'c', 10, own('c')); // over the count
+    cache.put('b', 'b2', 10, own('b2')); // replaced
+    await cache.putIfAbsent('d', async () => ({ value: 'd', bytes: 10, release: own('d') }));
+    expect(released).toEqual(['a', 'b', 'c']);
+    cache.clear(); // a memory trim
+    expect(released).toEqual(['a', 'b', 'c', 'b2', 'd']);
+  });
+
+  it('is one cache for the whole app', () => {
+    expect(ImageCache.shared).toBe(ImageCache.shared);
+    expect(ImageCache.shared).toBeInstanceOf(ImageCache);
+  });
 });

@@ -1,7 +1,9 @@
 /**
  * Decoded images kept for reuse, capped by count and by bytes; the least recently used
  * go first. An image larger than the byte limit is not kept at all (its owner keeps
- * using it). `onEvict` lets go of what an entry holds (close a bitmap, revoke a URL).
+ * using it). `onEvict`, and an entry's own release given with it, let go of what the
+ * entry holds (close a bitmap, revoke a URL). The app keeps one cache for all its images
+ * (`ImageCache.shared`): the entry point caps it, a memory trim clears it.
  */
 export interface ImageCacheOptions<T> {
   /** Most images kept (default 1000). */
@@ -14,9 +16,25 @@ export interface ImageCacheOptions<T> {
 interface Entry<T> {
   value: T;
   bytes: number;
+  release: (() => void) | null;
+}
+
+/** What a load gives to keep: the image, its size, and how to let go of it. */
+export interface CachedImage<T> {
+  value: T;
+  bytes: number;
+  release?: () => void;
 }
 
 export class ImageCache<T = unknown> {
+  private static _shared: ImageCache | null = null;
+
+  /** The app's one image cache. */
+  static get shared(): ImageCache {
+    ImageCache._shared ??= new ImageCache();
+    return ImageCache._shared;
+  }
+
   // A Map keeps insertion order: re-inserting on use makes its first key the least recently used.
   private readonly _entries = new Map<string, Entry<T>>();
   private readonly _pending = new Map<string, Promise<T>>();
@@ -68,12 +86,12 @@ export class ImageCache<T = unknown> {
     return entry.value;
   }
 
-  /** Keeps an image of the given decoded size; false when it is too large to keep. */
-  put(key: string, value: T, bytes: number): boolean {
+  /** Keeps an image of the given decoded size, with its own release; false when it is too large to keep. */
+  put(key: string, value: T, bytes: number, release?: () => void): boolean {
     const size = Math.max(0, Math.ceil(bytes));
     this.evict(key);
     if (size > this._maxBytes || this._maxSize === 0) return false;
-    this._entries.set(key, { value, bytes: size });
+    this._entries.set(key, { value, bytes: size, release: release ?? null });
     this._bytes += size;
     this._trim();
     return this._entries.has(key);
@@ -83,15 +101,15 @@ export class ImageCache<T = unknown> {
    * The image under key, loading it once when it is not kept: callers that ask while it
    * loads share the one load. A failed load is not kept.
    */
-  async putIfAbsent(key: string, load: () => Promise<{ value: T; bytes: number }>): Promise<T> {
+  async putIfAbsent(key: string, load: () => Promise<CachedImage<T>>): Promise<T> {
     const kept = this.get(key);
     if (kept !== undefined) return kept;
     const pending = this._pending.get(key);
     if (pending) return pending;
     const loading = (async () => {
       try {
-        const { value, bytes } = await load();
-        this.put(key, value, bytes);
+        const { value, bytes, release } = await load();
+        this.put(key, value, bytes, release);
         return value;
       } finally {
         this._pending.delete(key);
@@ -108,6 +126,7 @@ export class ImageCache<T = unknown> {
     this._entries.delete(key);
     this._bytes -= entry.bytes;
     this._options.onEvict?.(entry.value, key);
+    entry.release?.();
     return true;
   }
 

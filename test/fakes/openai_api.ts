@@ -2,10 +2,12 @@
  * A loopback fake of OpenAI's Responses API ("/v1/responses") over the scripted HTTP
  * harness. It checks every request the way the service would (bearer key, body keys and
  * their order, the output items of its own answers echoed unchanged, a function_call_output
- * for every call, encrypted reasoning only for models that reason, no reasoning item that
- * points at a stored response while nothing is stored) and answers with scripted turns
- * shaped like the service's real answers: a reasoning item before the calls of a reasoning
- * model, messages with their phase, an incomplete answer.
+ * for every call, a function call of a reasoning model echoed only together with the
+ * reasoning item it came after, no reasoning item that points at a stored response while
+ * nothing is stored) and refuses "include" of encrypted reasoning for a model that does not
+ * reason with the service's own 400. It answers with scripted turns shaped like the
+ * service's real answers: a reasoning item before the calls of a reasoning model, messages
+ * with their phase, an incomplete answer.
  *
  *   const openai = await startOpenAiApi();
  *   openai.script({ calls: [{ name: 'get_weather', args: {} }] }, { text: 'Hava güneşli.' });
@@ -48,6 +50,12 @@ export interface OpenAiFake {
   readonly requests: OpenAiRequest[];
   /** What the service would have refused (each such request was answered with its error). */
   readonly faults: string[];
+  /**
+   * Requests refused because they asked a model that does not reason for encrypted
+   * reasoning, by model. The service answers them with its 400; a client is expected to
+   * send such a request once and then do without, so these are not faults.
+   */
+  readonly includeRefused: string[];
   close(): Promise<void>;
 }
 
@@ -62,6 +70,9 @@ function id(prefix: string): string {
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The service's own words when a model that does not reason is asked for encrypted reasoning. */
+export const encryptedContentRefusal = 'Encrypted content is not supported with this model.';
 
 export function openaiError(status: number, message: string, type = 'invalid_request_error', param: string | null = null, code: string | null = null): Answer {
   return { status, json: { error: { message, type, param, code } } };
@@ -120,8 +131,11 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
   let next = 0;
   const requests: OpenAiRequest[] = [];
   const faults: string[] = [];
+  const includeRefused: string[] = [];
   /** Every output item this fake sent, as JSON: echoed items must come back unchanged. */
   const sent = new Set<string>();
+  /** The reasoning item each function call came after (by the call item's id). */
+  const reasonedBy = new Map<string, string>();
 
   const refuse = (status: number, problems: string[], param: string | null = null): Answer => {
     faults.push(...problems);
@@ -152,6 +166,7 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
     if (!Array.isArray(input) || input.length === 0) problems.push('input must be a non-empty list');
     else {
       const open = new Map<string, number>();
+      const echoedReasoning = new Set<string>();
       input.forEach((item, i) => {
         if (!isMap(item)) return void problems.push(`input[${i}] is not an object`);
         if (item.type === undefined || item.type === 'message') {
@@ -165,7 +180,14 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
         }
         if (item.type === 'reasoning' || item.type === 'function_call') {
           if (!sent.has(JSON.stringify(item))) problems.push(`input[${i}]: the ${item.type} item was not sent back as received`);
-          if (item.type === 'function_call') open.set(item.call_id as string, i);
+          if (item.type === 'reasoning') echoedReasoning.add(item.id as string);
+          if (item.type === 'function_call') {
+            open.set(item.call_id as string, i);
+            const reasoning = reasonedBy.get(item.id as string);
+            if (reasoning !== undefined && !echoedReasoning.has(reasoning)) {
+              problems.push(`Item '${String(item.id)}' of type 'function_call' was provided without its required 'reasoning' item: '${reasoning}'.`);
+            }
+          }
           return;
         }
         if (item.type === 'function_call_output') {
@@ -182,7 +204,8 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
     // What the real service refuses even in a well-formed body.
     const model = body.model as string;
     if (body.include !== undefined && !fake.reasoningModels.has(model)) {
-      return refuse(400, [`Encrypted content is not supported with this model (${model}).`], 'include');
+      includeRefused.push(model);
+      return openaiError(400, encryptedContentRefusal, 'invalid_request_error', 'include');
     }
     if (body.store === false) {
       for (const item of input as Record<string, unknown>[]) {
@@ -218,7 +241,15 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
     next++;
     if ('answer' in turn) {
       const output = isMap(turn.answer.json) ? turn.answer.json.output : undefined;
-      if (Array.isArray(output)) for (const item of output) sent.add(JSON.stringify(item));
+      if (Array.isArray(output)) {
+        let reasoning: string | null = null;
+        for (const item of output) {
+          sent.add(JSON.stringify(item));
+          if (!isMap(item)) continue;
+          if (item.type === 'reasoning') reasoning = item.id as string;
+          else if (item.type === 'function_call' && reasoning !== null) reasonedBy.set(item.id as string, reasoning);
+        }
+      }
       return turn.answer;
     }
     const model = body.model as string;
@@ -236,9 +267,12 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
     }
     if (turn.commentary !== undefined) output.push(messageItem(turn.commentary, 'commentary'));
     if ('calls' in turn) {
+      const reasoning = reasons ? (output[0]!.id as string) : null;
       for (const call of turn.calls) {
+        const callItem = id('fc');
+        if (reasoning !== null) reasonedBy.set(callItem, reasoning);
         output.push({
-          id: id('fc'),
+          id: callItem,
           type: 'function_call',
           status: 'completed',
           arguments: typeof call.args === 'string' ? call.args : JSON.stringify(call.args ?? {}),
@@ -264,6 +298,7 @@ export async function startOpenAiApi(options: { key?: string } = {}): Promise<Op
     },
     requests,
     faults,
+    includeRefused,
     close: () => harness.close(),
   };
   return fake;
