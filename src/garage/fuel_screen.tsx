@@ -13,7 +13,7 @@ import { useListenable } from '../core/use_listenable';
 import { defaultFuelType, FuelBook, FuelEvent, fuelTypes, litreText, moneyText, parseAmount, parseLiters, validFuel, decimalText, type FuelCycle } from './fuel';
 import { Garage } from './garage';
 import type { OpenPage } from './garage_screen';
-import { parseDateTime } from './garage_values';
+import { parseDateTime, typedNumber } from './garage_values';
 import { Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
 export const movingText = 'Araç hareket hâlinde. Dolumu park edince kaydet.';
@@ -325,7 +325,7 @@ export function FuelEditor({ args, close }: RouteProps<FuelEditorArgs, FuelEvent
 
   const save = async () => {
     try {
-      const km = Garage.number(f.km.trim().replace(/\./g, ''));
+      const km = typedNumber(f.km);
       if (km === null) throw new FormatError('Kilometre gerekli.');
       const id = args.event?.id ?? Garage.newId();
       const ml = parseLiters(f.liters);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../assistant/tools_declarations';
+import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
 import { Memory, Profile, localIso } from '../core/models';
 import { systemClock, type Clock } from '../platform/clock';
 import { MemoryPreferences } from '../platform/preferences_memory';
+import { fullGarage } from '../../test/fixtures/garage_fixture';
 import { Garage } from './garage';
 
 const at = (text: string) => new Date(text).getTime();
@@ -58,6 +59,46 @@ describe('loading the garage', () => {
     expect(g.garage.snapshot['odometer']).toBe(900);
     expect(g.stored()['activeVehicle']).toBe(g.garage.activeVehicle);
     expect(g.prefs.data.has('garage_v1')).toBe(true);
+  });
+
+  it('migrates a former garage that lacks lists, keeping its odometer and maintenance', async () => {
+    const former = JSON.stringify({ version: 1, odometer: 98_000, maintenance: [{ id: '1', note: 'Triger seti', km: 90_000 }] });
+    const g = garageWith({ garage_v1: former });
+    await g.garage.load();
+    expect(g.garage.snapshot['odometer']).toBe(98_000);
+    expect(g.garage.rows('maintenance')).toMatchObject([{ note: 'Triger seti' }]);
+    await g.garage.recordTrip({ id: 't', meters: 1000 });
+    expect(g.stored()['vehicles']).toMatchObject([{ odometer: [{ km: 98_000 }], maintenance: [{ note: 'Triger seti' }] }]);
+  });
+
+  it('never writes over a former garage whose migration failed, and tries again on the next start', async () => {
+    const broken = JSON.stringify({ version: 1, odometer: 'doksan sekiz bin', maintenance: [{ id: '1', note: 'Triger seti' }] });
+    const g = garageWith({ garage_v1: broken });
+    await g.garage.load();
+    // The default document is shown, but no edit may make it the stored one.
+    expect(g.garage.vehicle['name']).toBe('Aracım');
+    await expect(g.garage.recordTrip({ id: 't', meters: 1000 })).rejects.toThrow('Eski garaj kayıtları aktarılamadı: Geçerli bir sayı gir.');
+    await expect(g.garage.addReading(100, null)).rejects.toThrow('Eski garaj kayıtları aktarılamadı');
+    expect(g.prefs.data.has('garage_v2')).toBe(false);
+    expect(g.prefs.data.get('garage_v1')).toBe(broken);
+    expect(g.prefs.data.get('garage_v1_bozuk')).toBe(broken);
+    expect(g.heard()).toBe(0);
+
+    // The next start tries again; once the former text reads, it is migrated and written.
+    g.prefs.data.set('garage_v1', broken.replace('"doksan sekiz bin"', '98000'));
+    const next = new Garage(g.prefs);
+    await next.load();
+    expect(next.snapshot['odometer']).toBe(98_000);
+    await next.recordTrip({ id: 't', meters: 1000 });
+    expect(g.stored()['vehicles']).toMatchObject([{ odometer: [{ km: 98_000 }], trips: [{ id: 't' }] }]);
+  });
+
+  it('sets a stored document aside whose number fields hold objects, with no TypeError on the way', async () => {
+    const odd = oneVehicle({ odometer: [{ id: 'r', km: { toString: 1 } }] });
+    const g = garageWith({ garage_v2: odd });
+    await g.garage.load();
+    expect(g.prefs.data.get('garage_v2_bozuk')).toBe(odd);
+    expect(g.garage.vehicle['name']).toBe('Aracım');
   });
 
   it('never writes over a damaged record it could not set aside', async () => {
@@ -253,6 +294,25 @@ describe('backup', () => {
     ['a broken garage', backup({ garage: { version: 2, vehicles: [] } }), 'Araç kaydı geçersiz.'],
   ])('refuses a backup that is %s', (_name, text, sentence) => {
     expect(() => Garage.parseBackup(text)).toThrow(sentence);
+  });
+
+  it.each<[string, JsonMap[], Memory, RegExp]>([
+    ['12 full vehicles', fullGarage(12)['vehicles'] as JsonMap[], new Memory(), /^Yedek .*MB.* 1 MB sınırını aşıyor\. .*sil/],
+    ['61 memory notes', [vehicle('v1')], new Memory({ notes: Array.from({ length: 61 }, (_, i) => `not ${i}`) }), /^Hafızada 61 not var; yedekte en çok 60 not olabilir\. .*sil/],
+    ['a note of 501 characters', [vehicle('v1')], new Memory({ notes: ['kısa', 'n'.repeat(501)] }), /^Hafızadaki 1 not 500 karakterden uzun; .*kısalt/],
+    ['101 maintenance notes', [vehicle('v1')], new Memory({ maintenance: Array.from({ length: 101 }, () => ({ not: 'yağ' })) }), /^Hafızada 101 bakım notu var; yedekte en çok 100 olabilir\. .*sil/],
+  ])('refuses to export a backup that could not be restored: %s', async (_name, vehicles, mem, sentence) => {
+    const g = garageWith({ garage_v2: JSON.stringify(document(vehicles)) });
+    await expect(g.garage.exportBackup(profile, mem)).rejects.toThrow(sentence);
+  });
+
+  it('reads back the memory maintenance notes as texts only, without recursion or special keys', () => {
+    let deep: JsonValue = 'dip';
+    for (let i = 0; i < 3000; i++) deep = { k: deep };
+    const maintenance = [{ tarih: '2026-03-01', km: { toString: 1 }, not: 'yağ', ic: deep, liste: [1, 2] }, JSON.parse('{"__proto__": {"x": "1"}, "constructor": "c", "not": "filtre"}')];
+    const back = Garage.parseBackup(backup({ memory: { notes: ['n'], maintenance } }));
+    expect(back.memory.maintenance).toEqual([{ tarih: '2026-03-01', not: 'yağ' }, { not: 'filtre' }]);
+    expect(Object.keys(back.memory.maintenance[1]!)).toEqual(['not']);
   });
 
   it('counts the 1 MB limit in UTF-8 bytes', () => {
