@@ -679,7 +679,9 @@ export class _CockpitScreenState extends CockpitTogether {
     // No count (no exit marker, a run under way, a failure) shows nothing.
     const count = await this._exit.run(uid);
     if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
-    this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
+    const refused = this._exit.refused;
+    if (refused > 0) this._show(`Hesap eşitlemesinden ${count} kayıt bu cihaza alındı; ${refused} kayıt alınamadı, sunucudaki kopya silinmedi.`);
+    else this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
   }
 
   // ---------------------------------------------------------------------------
