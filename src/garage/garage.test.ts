@@ -211,6 +211,78 @@ describe('edits', () => {
   });
 });
 
+describe('what an edit stores', () => {
+  // Edits of a large garage validate and write only what changed; what is stored must be what
+  // validating and writing the whole document gives.
+  const whole = (candidate: JsonMap) => JSON.stringify(Garage.validate(candidate));
+  const edits: [string, (g: Garage) => Promise<unknown>][] = [
+    ['a trip', (g) => g.recordTrip({ id: 'yeni', at: '2026-03-10T08:00:00', meters: '1500,5', seconds: 60 })],
+    ['a maintenance entry', (g) => g.maintenance({ note: 'Silecek', km: '200.000', cost: 350 })],
+    ['a completed reminder', (g) => g.edit((flat) => ((flat['maintenance'] as JsonMap[])[3]!['dueKm'] = null))],
+    ['a fill draft removed', (g) => g.removeFuelDraft(String(g.rows('fillDrafts')[0]!['id']))],
+    ['a reading', (g) => g.addReading(300_000, null)],
+    ['a renamed vehicle', (g) => g.saveVehicle({ name: 'Yeni ad', boughtKm: '45.000' }, String(g.vehicles[1]!['id']), false)],
+    ['another vehicle in use', (g) => g.useVehicle(String(g.vehicles[2]!['id']))],
+    ['a record of a vehicle not in use changed in place', (g) => g.editAll((doc) => (((doc['vehicles'] as JsonMap[])[0]!['trips'] as JsonMap[])[4]!['maxSpeed'] = 123.5))],
+    ['a vehicle removed', (g) => g.deleteVehicle(String(g.vehicles[0]!['id']))],
+  ];
+
+  it('stores exactly what validating and writing the whole document gives, edit after edit', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(3))) });
+    await g.garage.load();
+    for (const [, edit] of edits) {
+      await edit(g.garage);
+      const text = g.prefs.data.get('garage_v2') as string;
+      expect(text).toBe(whole(JSON.parse(text) as JsonMap));
+      expect(JSON.parse(text)).toEqual(g.garage.fullSnapshot);
+    }
+    expect(g.heard()).toBe(edits.length);
+    expect(g.garage.vehicles.map((v) => v['name'])).toEqual(['Yeni ad', 'Araç 3']);
+  });
+
+  it('gives the same text as the whole document’s for an edit of a copy of it', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(3))) });
+    await g.garage.load();
+    const change = (doc: JsonMap) => {
+      const vehicles = doc['vehicles'] as JsonMap[];
+      (vehicles[2]!['fills'] as JsonMap[]).splice(7, 1);
+      (vehicles[1]!['maintenance'] as JsonMap[])[0]!['note'] = '  Fren hidroliği  ';
+      vehicles[0]!['plate'] = '06 TR 1923';
+      // The same record ids with other values must not pass for the stored records.
+      ((vehicles[2]!['trips'] as JsonMap[])[4]!)['maxSpeed'] = 123.5;
+      ((vehicles[1]!['odometer'] as JsonMap[])[199]!)['km'] = 500_000;
+      (vehicles[0]!['park'] as JsonMap)['note'] = 'Kat 3';
+      // Set without being read first, and one vehicle's list given to another.
+      vehicles[1]!['fillDrafts'] = [];
+      vehicles[0]!['trips'] = vehicles[2]!['trips']!;
+    };
+    const expected = g.garage.fullSnapshot;
+    change(expected);
+    await g.garage.editAll(change);
+    expect(g.prefs.data.get('garage_v2')).toBe(whole(expected));
+  });
+
+  it('refuses a record broken in place in a vehicle not in use, and keeps the stored document', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(2))) });
+    await g.garage.load();
+    const before = g.prefs.data.get('garage_v2');
+    await expect(g.garage.editAll((doc) => (((doc['vehicles'] as JsonMap[])[1]!['fills'] as JsonMap[])[9]!['km'] = -5))).rejects.toThrow('Geçerli bir sayı gir.');
+    expect(g.prefs.data.get('garage_v2')).toBe(before);
+  });
+
+  it('lets no read change the stored document', async () => {
+    const g = garageWith({ garage_v2: oneVehicle({ trips: [{ id: 't1', meters: 10 }] }) });
+    await g.garage.load();
+    expect(() => (g.garage.vehicles[0]!['trips'] as JsonMap[]).push({ id: 'x' })).toThrow(TypeError);
+    expect(() => ((g.garage.vehicle['trips'] as JsonMap[])[0]!['meters'] = 99)).toThrow(TypeError);
+    g.garage.rows('trips')[0]!['meters'] = 99;
+    (g.garage.fullSnapshot['vehicles'] as JsonMap[]).pop();
+    expect(g.garage.rows('trips')).toMatchObject([{ meters: 10 }]);
+    await g.garage.recordTrip({ id: 't2' });
+    expect(g.stored()['vehicles']).toMatchObject([{ trips: [{ id: 't1', meters: 10 }, { id: 't2' }] }]);
+  });
+});
+
 describe('reminders and totals', () => {
   const now = new Date(at('2026-03-10T12:00:00'));
   const iso = (ms: number) => localIso(new Date(ms));

@@ -72,6 +72,49 @@ function sameFields(a: JsonMap | JsonValue[], b: JsonMap | JsonValue[]): boolean
   return keys.every((k) => Object.hasOwn(b, k) && (a as JsonMap)[k] === (b as JsonMap)[k]);
 }
 
+/**
+ * A copy of the whole document for an edit that may change anything in it. The records of a
+ * vehicle are copied when the edit first reads them, so an edit that only picks a vehicle or
+ * changes a detail copies nothing of the thousands of records a full garage holds; to the edit
+ * it is a deep copy like any other.
+ */
+function editableCopy(doc: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of Object.keys(doc)) {
+    const value = doc[k]!;
+    out[k] = k === 'vehicles' && Array.isArray(value) ? value.map((v) => (isMap(v) ? lazyVehicle(v) : deepCopy(v))) : deepCopy(value);
+  }
+  return out;
+}
+
+function lazyVehicle(vehicle: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of Object.keys(vehicle)) {
+    const value = vehicle[k]!;
+    if (value === null || typeof value !== 'object') {
+      out[k] = value;
+      continue;
+    }
+    const settle = (v: JsonValue) => Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(out, k, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const copy = deepCopy(value);
+        settle(copy);
+        return copy;
+      },
+      set: (v: JsonValue) => void settle(v),
+    });
+  }
+  return out;
+}
+
+/** A key of a lazily copied vehicle that the edit neither read nor set. */
+function untouched(vehicle: JsonMap, key: string): boolean {
+  return Object.getOwnPropertyDescriptor(vehicle, key)?.get !== undefined;
+}
+
 function deepFreeze(value: JsonValue): void {
   if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
   for (const v of Array.isArray(value) ? value : Object.values(value)) deepFreeze(v);
@@ -242,7 +285,7 @@ export class Garage extends Listenable implements GarageService {
   /** Queues an edit of a deep copy of the whole document. */
   editAll<T>(edit: (document: JsonMap) => T): Promise<T> {
     return this._queue(async () => {
-      const copy = deepCopy(this._doc);
+      const copy = editableCopy(this._doc);
       const result = edit(copy);
       this._reuse(copy);
       await this._commit(copy);
@@ -356,6 +399,10 @@ export class Garage extends Listenable implements GarageService {
 
   /** Puts the installed record in place of every record of a candidate vehicle that equals it. */
   private _reuseRecords(vehicle: JsonMap, installed: JsonMap): void {
+    for (const k of [...settledLists, 'park']) {
+      // A list the edit never read is the installed one still.
+      if (untouched(vehicle, k)) Object.defineProperty(vehicle, k, { value: installed[k], writable: true, enumerable: true, configurable: true });
+    }
     for (const k of settledLists) {
       const records = vehicle[k];
       const own = installed[k];
