@@ -92,7 +92,13 @@ function FillRow({ fill, busy, onEdit, onDelete }: { fill: FuelEvent; busy: bool
   const parts = [typeLabel(fill.type), fill.ml === null ? 'litre yok' : litreText(fill.ml), fill.amount === null ? 'tutar yok' : moneyText(fill.amount)];
   if (fill.note !== '') parts.push(fill.note);
   return (
-    <button type="button" className="list-tile fuel-fill" data-id={fill.id} {...press} style={{ ...bareButton, width: '100%', display: 'flex', userSelect: 'none' }}>
+    <button
+      type="button"
+      className="list-tile fuel-fill"
+      data-id={fill.id}
+      {...press}
+      style={{ ...bareButton, width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', minHeight: 64, textAlign: 'start', userSelect: 'none' }}
+    >
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
         <span className="title" style={{ whiteSpace: 'pre' }}>
           {title}
@@ -200,7 +206,7 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
       className="btn-filled fuel-add"
       disabled={busy}
       onClick={() => void edit(null, null)}
-      style={{ position: 'absolute', right: 20, bottom: 20, display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, boxShadow: '0 2px 8px rgba(0,0,0,0.3)' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, boxShadow: '0 2px 8px rgba(0,0,0,0.3)' }}
     >
       <Icon name="local_gas_station" size={22} />
       Dolum ekle
@@ -312,6 +318,11 @@ function initial(a: FuelEditorArgs) {
   return { km: '', liters: '', amount: '', note: '', full: false, missed: false, type: a.defaultType, at: new Date() };
 }
 
+// A switch's row takes the tap anywhere on it; the box around the mark alone is 48 px square.
+const switchRow = { display: 'flex', alignItems: 'center', gap: 0, minHeight: 48, cursor: 'pointer' } as const;
+const switchBox = { display: 'inline-grid', placeItems: 'center', width: 48, height: 48, flex: 'none', marginInlineStart: -12 } as const;
+const switchMark = { width: 24, height: 24, margin: 0, cursor: 'pointer' } as const;
+
 function dayInput(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
@@ -377,17 +388,21 @@ export function FuelEditor({ args, close }: RouteProps<FuelEditorArgs, FuelEvent
         {field('amount', 'Ödenen tutar (TL)', 'İndirim sonrası gerçek ödeme.')}
         <div role="radiogroup" aria-label="Yakıt türü" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {fuelTypes.map((t) => (
-            <button key={t.id} type="button" role="radio" aria-checked={f.type === t.id} className={`chip fuel-type${f.type === t.id ? ' selected' : ''}`} data-type={t.id} onClick={() => set({ type: t.id })} style={{ minWidth: 88, minHeight: 44 }}>
+            <button key={t.id} type="button" role="radio" aria-checked={f.type === t.id} className={`chip fuel-type${f.type === t.id ? ' selected' : ''}`} data-type={t.id} onClick={() => set({ type: t.id })} style={{ minWidth: 88, minHeight: 48 }}>
               {t.label}
             </button>
           ))}
         </div>
-        <label className="fuel-full" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
-          <input type="checkbox" role="switch" checked={f.full} onChange={(e) => set({ full: e.target.checked })} style={{ width: 24, height: 24 }} />
+        <label className="fuel-full" style={switchRow}>
+          <span style={switchBox}>
+            <input type="checkbox" role="switch" checked={f.full} onChange={(e) => set({ full: e.target.checked })} style={switchMark} />
+          </span>
           Depo tam doldu
         </label>
-        <label className="fuel-missed" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
-          <input type="checkbox" role="switch" checked={f.missed} onChange={(e) => set({ missed: e.target.checked })} style={{ width: 24, height: 24 }} />
+        <label className="fuel-missed" style={switchRow}>
+          <span style={switchBox}>
+            <input type="checkbox" role="switch" checked={f.missed} onChange={(e) => set({ missed: e.target.checked })} style={switchMark} />
+          </span>
           <span style={{ display: 'flex', flexDirection: 'column' }}>
             Bundan önce kaydetmediğim bir dolum var
             <span className="subtitle" style={{ fontSize: 13, color: 'var(--c-muted)' }}>
