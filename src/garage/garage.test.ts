@@ -83,6 +83,8 @@ describe('loading the garage', () => {
     expect(g.prefs.data.get('garage_v1')).toBe(broken);
     expect(g.prefs.data.get('garage_v1_bozuk')).toBe(broken);
     expect(g.heard()).toBe(0);
+    // A backup of the stand-in would hold none of the former records.
+    await expect(g.garage.exportBackup(new Profile(), new Memory())).rejects.toThrow('Eski garaj kayıtları aktarılamadı');
 
     // The next start tries again; once the former text reads, it is migrated and written.
     g.prefs.data.set('garage_v1', broken.replace('"doksan sekiz bin"', '98000'));

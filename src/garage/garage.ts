@@ -38,10 +38,8 @@ const backupLimitBytes = 1_048_576;
 const notFound = 'Araç bulunamadı.';
 const notBackup = 'Geçerli bir VedazAzorav yedeği değil.';
 
-/** The active vehicle's own lists; every other kind of rows is a root list. */
+/** A vehicle's own lists of records; every other kind of rows is a root list. */
 const vehicleLists = ['maintenance', 'trips', 'odometer', 'fills', 'fillDrafts'];
-/** A vehicle's lists of records. */
-const settledLists = ['odometer', 'maintenance', 'trips', 'fills', 'fillDrafts'];
 const heldPrefix = 'Eski garaj kayıtları aktarılamadı: ';
 const heldRest = 'Eski kayıtlar korunuyor ve her açılışta yeniden aktarılmaya çalışılıyor; o zamana dek garaja kayıt eklenemez.';
 /** What an edit on the flat view writes back into the active vehicle and the root. */
@@ -329,7 +327,7 @@ export class Garage extends Listenable implements GarageService {
   private _install(doc: JsonMap): void {
     for (const v of listOf(doc, 'vehicles')) {
       if (this._settled.has(v)) continue;
-      for (const k of settledLists) {
+      for (const k of vehicleLists) {
         const records = v[k];
         if (!Array.isArray(records)) continue;
         for (const r of records) if (isMap(r)) this._settle(r);
@@ -399,11 +397,11 @@ export class Garage extends Listenable implements GarageService {
 
   /** Puts the installed record in place of every record of a candidate vehicle that equals it. */
   private _reuseRecords(vehicle: JsonMap, installed: JsonMap): void {
-    for (const k of [...settledLists, 'park']) {
+    for (const k of [...vehicleLists, 'park']) {
       // A list the edit never read is the installed one still.
       if (untouched(vehicle, k)) Object.defineProperty(vehicle, k, { value: installed[k], writable: true, enumerable: true, configurable: true });
     }
-    for (const k of settledLists) {
+    for (const k of vehicleLists) {
       const records = vehicle[k];
       const own = installed[k];
       if (!Array.isArray(records) || !Array.isArray(own)) continue;
