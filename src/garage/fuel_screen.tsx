@@ -318,10 +318,41 @@ function initial(a: FuelEditorArgs) {
   return { km: '', liters: '', amount: '', note: '', full: false, missed: false, type: a.defaultType, at: new Date() };
 }
 
-// A switch's row takes the tap anywhere on it; the box around the mark alone is 48 px square.
-const switchRow = { display: 'flex', alignItems: 'center', gap: 0, minHeight: 48, cursor: 'pointer' } as const;
-const switchBox = { display: 'inline-grid', placeItems: 'center', width: 48, height: 48, flex: 'none', marginInlineStart: -12 } as const;
-const switchMark = { width: 24, height: 24, margin: 0, cursor: 'pointer' } as const;
+const switchRow = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 48, cursor: 'pointer' } as const;
+
+/**
+ * A yes/no of the editor: the control itself is 48 px square to touch (its label takes a tap
+ * too), and draws a 24 px box, ticked when on, in its middle.
+ */
+function Switch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <span style={{ position: 'relative', width: 48, height: 48, flex: 'none', marginInlineStart: -12 }}>
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        onChange={(e) => onChange(e.target.checked)}
+        style={{ appearance: 'none', position: 'absolute', inset: 0, width: 48, height: 48, margin: 0, borderRadius: 12, cursor: 'pointer' }}
+      />
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 12,
+          display: 'grid',
+          placeItems: 'center',
+          borderRadius: 6,
+          pointerEvents: 'none',
+          background: on ? 'var(--c-accent)' : 'transparent',
+          border: on ? '2px solid var(--c-accent)' : '2px solid var(--c-muted)',
+          color: 'var(--c-onAccent)',
+        }}
+      >
+        {on && <Icon name="check" size={18} />}
+      </span>
+    </span>
+  );
+}
 
 function dayInput(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -394,15 +425,11 @@ export function FuelEditor({ args, close }: RouteProps<FuelEditorArgs, FuelEvent
           ))}
         </div>
         <label className="fuel-full" style={switchRow}>
-          <span style={switchBox}>
-            <input type="checkbox" role="switch" checked={f.full} onChange={(e) => set({ full: e.target.checked })} style={switchMark} />
-          </span>
+          <Switch on={f.full} onChange={(full) => set({ full })} />
           Depo tam doldu
         </label>
         <label className="fuel-missed" style={switchRow}>
-          <span style={switchBox}>
-            <input type="checkbox" role="switch" checked={f.missed} onChange={(e) => set({ missed: e.target.checked })} style={switchMark} />
-          </span>
+          <Switch on={f.missed} onChange={(missed) => set({ missed })} />
           <span style={{ display: 'flex', flexDirection: 'column' }}>
             Bundan önce kaydetmediğim bir dolum var
             <span className="subtitle" style={{ fontSize: 13, color: 'var(--c-muted)' }}>

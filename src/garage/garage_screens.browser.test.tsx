@@ -112,10 +112,6 @@ export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<v
 const viewports = [[800, 480], [1280, 720], [390, 844]] as const;
 const controls = 'button, input, textarea, select, summary, [role="radio"], [role="switch"]';
 
-/** The area a tap on the control reaches: its own box, or its label's, which passes the tap on. */
-function touchArea(el: HTMLElement): DOMRect {
-  return (el.closest('label') ?? el).getBoundingClientRect();
-}
 
 describe('the garage pages on the car screen', () => {
   const scenes: Scene[] = ['garage', 'fuel', 'fuelEditor', 'vehicleEditor', 'help', 'fuelDelete', ...forms];
@@ -132,8 +128,8 @@ describe('the garage pages on the car screen', () => {
       const name = `${el.tagName} “${el.textContent?.trim() || el.getAttribute('aria-label') || el.getAttribute('name')}”`;
       expect(r.left, name).toBeGreaterThanOrEqual(0);
       expect(r.right, name).toBeLessThanOrEqual(w);
-      const area = touchArea(el);
-      expect(Math.min(area.width, area.height), `${name} is ${area.width}×${area.height}`).toBeGreaterThanOrEqual(48);
+      // The control's own box takes the tap: 48 px each way, whatever it draws inside.
+      expect(Math.min(r.width, r.height), `${name} is ${r.width}×${r.height}`).toBeGreaterThanOrEqual(48);
     }
     const dialog = top.querySelector<HTMLElement>('[role="dialog"]');
     if (dialog !== null) {
