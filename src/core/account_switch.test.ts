@@ -99,13 +99,15 @@ describe('account switching', () => {
   });
 
   it.each([
-    [3, 'Hesap eşitleme kaldırıldı; 3 kayıt bu cihaza alındı.'],
-    [0, 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.'],
-    [null, 'Hazır'],
-  ])('a refreshed account only leaves the cloud sync, and says what came over (%s)', async (count, status) => {
+    [3, 0, 'Hesap eşitleme kaldırıldı; 3 kayıt bu cihaza alındı.'],
+    [0, 0, 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.'],
+    [1, 2, 'Hesap eşitlemesinden 1 kayıt bu cihaza alındı; 2 kayıt alınamadı, sunucudaki kopya silinmedi.'],
+    [null, 0, 'Hazır'],
+  ])('a refreshed account only leaves the cloud sync, and says what came over (%s, %s refused)', async (count, refused, status) => {
     const f = await cockpit();
     await use(f, ada, 'ada notu');
     f.exits.mockResolvedValue(count as never);
+    f.state._exit.refused = refused;
     const loads = f.trace.filter((t) => t === 'store.useAccount').length;
     f.session.set(ada);
     await settle();

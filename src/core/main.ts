@@ -13,7 +13,7 @@ import { DeviceMode } from '../car/device_mode';
 import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
-import { drivingTick, tripRecord } from '../road/driving_tick';
+import { drivingTick, TripSaver } from '../road/driving_tick';
 import { PendingAction } from '../assistant/action_guard';
 import type { ToolResult } from '../assistant/tools_declarations';
 import { runRadio } from '../media/radio';
@@ -78,6 +78,7 @@ export class _CockpitScreenState extends CockpitTogether {
   private _accessOff: (() => void) | null = null;
   private readonly _unlisten: (() => void)[] = [];
   private _garageOff: (() => void) | null = null;
+  private _tripSaver: TripSaver | null = null;
   private _setupOff: (() => void) | null = null;
   private _voicesOff: (() => void) | null = null;
 
@@ -447,10 +448,10 @@ export class _CockpitScreenState extends CockpitTogether {
     return this._voiceUpdate.remind(now, speedKmh);
   }
 
-  /** Records the running trip in the garage once it has a start and 50 m. */
-  async _saveTrip(): Promise<void> {
-    const record = tripRecord(this.tripStats, new Date(this.clock.now()));
-    if (record !== null) await this.garage.recordTrip(record);
+  /** Records the running trip in the garage once it has a start and 50 m; a failure is told in the chat, never raised. */
+  _saveTrip(): Promise<void> {
+    this._tripSaver ??= new TripSaver(this, (text) => this._chat.note(text));
+    return this._tripSaver.save();
   }
 
   // ---------------------------------------------------------------------------
@@ -678,7 +679,9 @@ export class _CockpitScreenState extends CockpitTogether {
     // No count (no exit marker, a run under way, a failure) shows nothing.
     const count = await this._exit.run(uid);
     if (!this.mounted || this.accountUid !== uid || typeof count !== 'number') return;
-    this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
+    const refused = this._exit.refused;
+    if (refused > 0) this._show(`Hesap eşitlemesinden ${count} kayıt bu cihaza alındı; ${refused} kayıt alınamadı, sunucudaki kopya silinmedi.`);
+    else this._show(count > 0 ? `Hesap eşitleme kaldırıldı; ${count} kayıt bu cihaza alındı.` : 'Hesap eşitleme kaldırıldı; kayıtların bu cihazda.');
   }
 
   // ---------------------------------------------------------------------------

@@ -67,7 +67,8 @@ function RouteLayer<C extends RouteCatalogue>({ stack, views, entry }: { stack: 
     );
   }
   return (
-    <div className="route-dialog" data-route={String(entry.name)} style={{ ...layer, display: 'grid', placeItems: 'center' }}>
+    // One track the size of the screen, so that a dialog's height bound in per cent holds and its body scrolls.
+    <div className="route-dialog" data-route={String(entry.name)} style={{ ...layer, display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', placeItems: 'center' }}>
       <div className="route-scrim" aria-hidden="true" onClick={() => entry.dismissible && stack.close(entry.id, null)} style={{ ...layer, background: 'rgba(0, 0, 0, 0.54)' }} />
       {body}
     </div>

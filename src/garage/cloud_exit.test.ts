@@ -20,14 +20,14 @@ afterAll(() => api.close());
 
 let accounts = 0;
 const trip = (day: number): JsonMap => ({ at: `2026-03-0${day}T10:00:00.000`, meters: 1000, seconds: 60 });
-const change = (kind: string, id: string, body: unknown) => ({ kind, id, body });
+const change = (kind: unknown, id: string, body: unknown) => ({ kind, id, body });
 
-async function exitFor(marker: unknown, { notes = [] as string[], token = 'tok' as string | null } = {}) {
+async function exitFor(marker: unknown, { notes = [] as string[], token = 'tok' as string | null, vehicles = [vehicleOf('v1', { trips: [{ id: 'own', ...trip(1) }] })] } = {}) {
   const uid = `u${++accounts}`;
   const support = new MemoryDirectory('support');
   const store = new CloudExitStore(support);
   if (marker !== undefined) await support.writeText(`sync/${CloudExitStore.tag(uid)}.json`, typeof marker === 'string' ? marker : JSON.stringify(marker));
-  const { garage, prefs } = await garageOver(garageDocument([vehicleOf('v1', { trips: [{ id: 'own', ...trip(1) }] })]));
+  const { garage, prefs } = await garageOver(garageDocument(vehicles));
   const held = { notes: [...notes] };
   const applyChat = vi.fn(async (_m: Message[], _s: string) => {});
   const records = new LocalRecords(garage, () => [...held.notes], async (n) => void (held.notes = [...n]), () => false, applyChat);
@@ -79,10 +79,10 @@ describe('leaving the cloud sync', () => {
           change('chat', 'current', { messages: [{ role: 'user', text: 'selam' }], summary: '' }),
         ],
       },
-      { changes: [change('trip', 'zz:t1', trip(3))] },
+      { changes: [change('trip', 'v1:t3', trip(3))] },
     );
-    // The refused trip of an unknown vehicle still counts as handed over.
     expect(await e.exit.run(e.uid)).toBe(3);
+    expect(e.exit.refused).toBe(0);
     expect(e.pulls()).toEqual([
       { epoch: null, cursor: 0, changes: [] },
       { epoch: 'e1', cursor: 1, changes: [] },
@@ -90,7 +90,7 @@ describe('leaving the cloud sync', () => {
     ]);
     expect(e.held.notes).toEqual(['eski', 'yeni', 'geri gelen']);
     expect(e.applyChat).not.toHaveBeenCalled();
-    expect(e.garage.rows('trips')).toMatchObject([{ id: 'own', at: '2026-03-01T10:00:00.000' }]);
+    expect(e.garage.rows('trips')).toMatchObject([{ id: 'own', at: '2026-03-01T10:00:00.000' }, { id: 't3' }]);
     expect(sync.deleted(e.uid)).toBe(true);
     expect(await e.markerLeft()).toBe(false);
     expect(await e.exit.run(e.uid)).toBeNull();
@@ -112,7 +112,6 @@ describe('leaving the cloud sync', () => {
     ['another refusal', [{ status: 500, json: { error: 'Sunucu hatası.' } }], null, true],
     ['a cursor that is not a number', [{ cursor: '1', changes: [] }], null, true],
     ['an epoch that is not a text', [{ epoch: 7, changes: [] }], null, true],
-    ['a "known" entry with an empty list', [{ changes: [change('memory', noteKey('x').slice(7), { text: 'x' })] }], null, true],
   ])('after %s takes nothing and leaves the server copy', async (_, pages, result, left) => {
     const e = await exitFor({ on: true, known: { [noteKey('x')]: [] } });
     sync.pages(e.uid, ...(pages as never[]));
@@ -120,6 +119,47 @@ describe('leaving the cloud sync', () => {
     expect(await e.markerLeft()).toBe(left);
     expect(sync.deleted(e.uid)).toBe(false);
     expect(e.held.notes).toEqual([]);
+  });
+
+  it('keeps the server copy and the marker while the device refuses records, counting only what it took', async () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => vehicleOf(`v${i}`));
+    const e = await exitFor({ on: true }, { vehicles: twelve });
+    const server = { changes: [change('vehicle', 'n13', { name: 'Kamyonet' }), change('trip', 'n13:t1', trip(2)), change('memory', noteKey('yeni').slice(7), { text: 'yeni' })] };
+    sync.pages(e.uid, server);
+    expect(await e.exit.run(e.uid)).toBe(1);
+    expect(e.exit.refused).toBe(2);
+    expect(e.held.notes).toEqual(['yeni']);
+    expect(sync.deleted(e.uid)).toBe(false);
+    expect(await e.markerLeft()).toBe(true);
+
+    // Once there is room, the next run takes the rest and leaves the sync.
+    await e.garage.deleteVehicle('v11');
+    sync.pages(e.uid, server);
+    expect(await e.exit.run(e.uid)).toBe(2);
+    expect(e.exit.refused).toBe(0);
+    expect(e.garage.vehicles.map((v) => v['name'])).toContain('Kamyonet');
+    expect(sync.deleted(e.uid)).toBe(true);
+    expect(await e.markerLeft()).toBe(false);
+  });
+
+  it('reads a "known" entry with an empty list as nothing deleted here', async () => {
+    const e = await exitFor({ on: true, known: { [noteKey('x')]: [] } });
+    sync.pages(e.uid, { changes: [change('memory', noteKey('x').slice(7), { text: 'x' })] });
+    expect(await e.exit.run(e.uid)).toBe(1);
+    expect(e.held.notes).toEqual(['x']);
+    expect(sync.deleted(e.uid)).toBe(true);
+    expect(await e.markerLeft()).toBe(false);
+  });
+
+  it('takes a pulled record nested thousands of levels deep without overflowing, as a refusal', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 3000; i++) deep = { k: deep };
+    const e = await exitFor({ on: true });
+    sync.pages(e.uid, { changes: [change('trip', 'v1:t2', { ...trip(2), meters: deep }), change('memory', noteKey('yeni').slice(7), { text: 'yeni' }), change({ toString: 1 }, 'x', { text: 'x' })] });
+    expect(await e.exit.run(e.uid)).toBe(1);
+    expect(e.exit.refused).toBe(1);
+    expect(e.held.notes).toEqual(['yeni']);
+    expect(sync.deleted(e.uid)).toBe(false);
   });
 
   it('gives up after a hundred pages that all say more', async () => {

@@ -15,6 +15,13 @@ import { isMap } from './garage_values';
 
 const pageLimit = 100;
 
+/** A value written as text the way a key part is; null (the JSON null) reads as "null", anything else that is no text or number as none. */
+function keyPart(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
+  return null;
+}
+
 /** The per-account exit markers in the support directory's "sync" folder. */
 export class CloudExitStore {
   constructor(private readonly _support: Directory) {}
@@ -53,6 +60,8 @@ class GiveUp extends Error {}
 
 export class CloudExit {
   running = false;
+  /** How many records the last finished run could not take onto the device; while any, the sync is kept. */
+  refused = 0;
 
   constructor(
     readonly api: AccessApi,
@@ -95,7 +104,10 @@ export class CloudExit {
       throw error;
     }
     const taken = this._choose(pulled, marker);
-    await this.records.add(taken);
+    const refused = await this.records.add(taken);
+    this.refused = refused.size;
+    // The server's copy is the only one of what the device did not take: it stays, and so does the marker.
+    if (refused.size > 0) return taken.size - refused.size;
     await this.api.deleteSync(token);
     await this.store.remove(accountId);
     return taken.size;
@@ -115,10 +127,14 @@ export class CloudExit {
       const changes = Array.isArray(answer['changes']) ? answer['changes'] : [];
       for (const change of changes) {
         if (!isMap(change)) continue;
-        const key = `${String(change['kind'])}/${String(change['id'])}`;
+        const kind = keyPart(change['kind']);
+        const id = keyPart(change['id']);
+        if (kind === null || id === null) continue;
+        const key = `${kind}/${id}`;
         // A later page's version replaces an earlier one; a change without a body withdraws it.
+        // The answer is freshly parsed and nobody else holds it, so the body is kept as it came.
         const body = change['body'];
-        if (isMap(body)) pulled.set(key, structuredClone(body));
+        if (isMap(body)) pulled.set(key, body);
         else pulled.delete(key);
       }
       if (answer['more'] !== true) return pulled;
@@ -134,12 +150,8 @@ export class CloudExit {
     for (const [key, body] of pulled) {
       if (own.has(key)) continue;
       const entry = known[key];
-      if (Array.isArray(entry)) {
-        // An empty list has no last element to read: the run stops like any other failure.
-        if (entry.length === 0) throw new GiveUp();
-        const last = entry[entry.length - 1];
-        if (String(last) !== '') continue;
-      }
+      // An empty list tells of no deletion.
+      if (Array.isArray(entry) && entry.length > 0 && keyPart(entry[entry.length - 1]) !== '') continue;
       if (kindOf(key) === 'chat' && marker['chat'] !== true) continue;
       taken.set(key, body);
     }

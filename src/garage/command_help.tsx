@@ -26,7 +26,7 @@ export function commandHelpTitle(): string {
 function Tile({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   return (
     <details className="command-group" data-key={id} style={{ borderTop: '1px solid var(--c-line)' }}>
-      <summary style={{ padding: '12px 0', fontWeight: 600, cursor: 'pointer' }}>{title}</summary>
+      <summary style={{ minHeight: 48, padding: '14px 0', fontWeight: 600, cursor: 'pointer' }}>{title}</summary>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, paddingBottom: 12, lineHeight: 1.4 }}>{children}</div>
     </details>
   );

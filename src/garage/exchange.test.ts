@@ -79,7 +79,7 @@ describe('the device records', () => {
 
   it('takes notes whose key matches their digest once, a chat without foreign roles, and the garage last', async () => {
     const d = await device(['eski not']);
-    await d.local.add(
+    const refused = await d.local.add(
       new Map<string, JsonMap>([
         [noteKey('yeni not'), { text: 'yeni not' }],
         [noteKey('eski not'), { text: 'eski not' }],
@@ -88,8 +88,11 @@ describe('the device records', () => {
         ['chat/current', { messages: [{ role: 'user', text: 'selam' }, { role: 'note', text: 'x' }, { role: 'model', text: 'merhaba' }, 'bozuk'], summary: 5 }],
         ['chat/other', { messages: [] }],
         ['trip/v1:t1', trip('t1', 1)],
+        ['trip/zz:t1', trip('t1', 1)],
       ]),
     );
+    // What it did not take is told, so that the caller keeps the source of it.
+    expect([...refused]).toEqual([noteKey('başka'), noteKey('  '), 'chat/other', 'trip/zz:t1']);
     expect(d.held.notes).toEqual(['eski not', 'yeni not']);
     expect(d.applyChat).toHaveBeenCalledTimes(1);
     expect(d.applyChat.mock.calls[0]).toEqual([[new Message('user', 'selam'), new Message('model', 'merhaba')], '']);
@@ -98,7 +101,7 @@ describe('the device records', () => {
 
   it('adds no note once the memory holds sixty, and stores nothing when nothing changed', async () => {
     const d = await device(Array.from({ length: 60 }, (_, i) => `not ${i}`));
-    await d.local.add(new Map([[noteKey('yeni'), { text: 'yeni' }]]));
+    expect([...(await d.local.add(new Map([[noteKey('yeni'), { text: 'yeni' }]])))]).toEqual([noteKey('yeni')]);
     expect(d.held.notes).toHaveLength(60);
     expect(d.setNotes).not.toHaveBeenCalled();
   });

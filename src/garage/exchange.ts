@@ -105,7 +105,7 @@ export function applySync(garage: Garage, records: ExchangeRecords): Promise<Set
         skipped.add(key);
         continue;
       }
-      const start = existing === undefined ? newVehicle({ id }) : jsonCopy(existing);
+      const start = existing === undefined ? newVehicle({ id }) : { ...existing };
       for (const k of [...detailKeys, 'status']) if (k in body) start[k] = body[k]!;
       let valid: JsonMap;
       try {
@@ -138,7 +138,8 @@ export function applySync(garage: Garage, records: ExchangeRecords): Promise<Set
       let entry: JsonMap | null = null;
       if (body !== null) {
         const scratch = newVehicle();
-        scratch[target.list] = [{ ...jsonCopy(body), id: recordId }];
+        // A shallow copy is enough: validation reads only the record's own keys and builds a new map.
+        scratch[target.list] = [{ ...body, id: recordId }];
         try {
           entry = (validVehicle(scratch)[target.list] as JsonMap[])[0]!;
         } catch (error) {
@@ -196,18 +197,28 @@ export class LocalRecords {
     return keys;
   }
 
-  /** Takes records in: the chat and the notes as they come, then the garage records in one merge. */
-  async add(records: ReadonlyMap<string, JsonMap>): Promise<void> {
+  /**
+   * Takes records in: the chat and the notes as they come, then the garage records in one
+   * merge. Gives the keys of the records it did not take (refused, malformed, or with no room
+   * for them), so that the caller keeps wherever they came from.
+   */
+  async add(records: ReadonlyMap<string, JsonMap>): Promise<Set<string>> {
     const notes = this.getNotes();
+    const refused = new Set<string>();
     const forGarage: ExchangeRecords = new Map();
     for (const [key, body] of records) {
       const kind = kindOf(key);
       if (kind === 'memory') {
         const text = body['text'];
-        if (typeof text !== 'string' || text.trim() === '' || key !== noteKey(text)) continue;
-        if (notes.length < notesLimit && !notes.includes(text)) notes.push(text);
+        if (typeof text !== 'string' || text.trim() === '' || key !== noteKey(text)) refused.add(key);
+        else if (notes.includes(text)) continue;
+        else if (notes.length < notesLimit) notes.push(text);
+        else refused.add(key);
       } else if (kind === 'chat') {
-        if (key !== 'chat/current') continue;
+        if (key !== 'chat/current') {
+          refused.add(key);
+          continue;
+        }
         const raw = body['messages'];
         const messages = (Array.isArray(raw) ? raw : [])
           .filter(isMap)
@@ -218,6 +229,10 @@ export class LocalRecords {
       } else forGarage.set(key, body);
     }
     if (notes.length !== this.getNotes().length) await this.setNotes(notes);
-    if (forGarage.size > 0) await applySync(this.garage, forGarage);
+    if (forGarage.size > 0) {
+      // The merge also names device records its caps pushed out; only the incoming ones count here.
+      for (const key of await applySync(this.garage, forGarage)) if (forGarage.has(key)) refused.add(key);
+    }
+    return refused;
   }
 }

@@ -3,9 +3,9 @@
  * consumption cycles between two full fills of one fuel type.
  */
 import type { JsonMap } from '../assistant/tools_declarations';
-import { FormatError, localIso } from '../core/models';
+import { FormatError, fold, localIso } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
-import { date, isMap, number, parseDateTime, text } from './garage_values';
+import { date, isMap, number, parseDateTime, text, typedNumber } from './garage_values';
 
 /** Stored fuel type ids with their labels; every walk over the types uses this order. */
 export const fuelTypes = [
@@ -124,11 +124,8 @@ export class FuelEvent {
 
 /** Money as typed from a receipt, in kuruş: "1.250" and "1.250,50" read the dots as thousands. */
 export function parseAmount(typed: string): number | null {
-  let t = typed.trim().replace(/\s/g, '').replace(/TL/g, '').replace(/₺/g, '');
-  if (t === '') return null;
-  if (t.includes(',') && t.includes('.')) t = t.replace(/\./g, '');
-  if (/^\d{1,3}(\.\d{3})+$/.test(t)) t = t.replace(/\./g, '');
-  const lira = number(t, { max: 1_000_000 });
+  const t = typed.trim().replace(/\s/g, '').replace(/TL/g, '').replace(/₺/g, '');
+  const lira = typedNumber(t, { max: 1_000_000 });
   return lira === null ? null : roundHalfAway(lira * 100);
 }
 
@@ -141,9 +138,10 @@ export function parseLiters(typed: string): number | null {
   return ml;
 }
 
-/** The fuel type a vehicle's fuel detail suggests. */
+/** The fuel type a vehicle's fuel detail suggests; "DİZEL" folds to "dizel" as a driver means it. */
 export function defaultFuelType(value: unknown): string {
-  const t = (value === null || value === undefined ? '' : String(value)).toLowerCase();
+  // Only a text can name a fuel; anything else reads as petrol.
+  const t = typeof value === 'string' ? fold(value) : '';
   if (t.includes('dizel') || t.includes('diesel') || t.includes('motorin')) return 'motorin';
   if (t.includes('lpg') && !t.includes('benzin')) return 'lpg';
   return 'benzin';

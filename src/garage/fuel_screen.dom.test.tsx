@@ -81,6 +81,20 @@ describe('the fuel log', () => {
     expect($('.fuel-fill .subtitle')!.textContent).toBe('Motorin, litre yok, tutar yok');
   });
 
+  // The same reader as the garage's km fields: a dot before exactly three digits groups thousands, any other dot is a decimal point.
+  it.each<[string, number]>([
+    ['45.6', 45.6],
+    ['45,6', 45.6],
+    ['145.678,5', 145_678.5],
+    ['1.234.567', 1_234_567],
+  ])('reads the fill km %j as %d', async (typed, km) => {
+    const f = await openFuel();
+    await press(buttonNamed(host, 'Dolum ekle'));
+    typeInto(field('km'), typed);
+    await press(buttonNamed(host, 'Kaydet'));
+    expect(f.garage.fuel.map((e) => e.km)).toEqual([km]);
+  });
+
   it('asks before a similar new fill, never when correcting, and a corrected day in the future is refused', async () => {
     const f = await openFuel({ fills: [fill('a', 9, 1000, { at: '2026-03-09T23:00:00.000' })] });
     await press(buttonNamed(host, 'Dolum ekle'));

@@ -13,7 +13,7 @@ import { useListenable } from '../core/use_listenable';
 import { defaultFuelType, FuelBook, FuelEvent, fuelTypes, litreText, moneyText, parseAmount, parseLiters, validFuel, decimalText, type FuelCycle } from './fuel';
 import { Garage } from './garage';
 import type { OpenPage } from './garage_screen';
-import { parseDateTime } from './garage_values';
+import { parseDateTime, typedNumber } from './garage_values';
 import { Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
 export const movingText = 'Araç hareket hâlinde. Dolumu park edince kaydet.';
@@ -92,7 +92,13 @@ function FillRow({ fill, busy, onEdit, onDelete }: { fill: FuelEvent; busy: bool
   const parts = [typeLabel(fill.type), fill.ml === null ? 'litre yok' : litreText(fill.ml), fill.amount === null ? 'tutar yok' : moneyText(fill.amount)];
   if (fill.note !== '') parts.push(fill.note);
   return (
-    <button type="button" className="list-tile fuel-fill" data-id={fill.id} {...press} style={{ ...bareButton, width: '100%', display: 'flex', userSelect: 'none' }}>
+    <button
+      type="button"
+      className="list-tile fuel-fill"
+      data-id={fill.id}
+      {...press}
+      style={{ ...bareButton, width: '100%', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', minHeight: 64, textAlign: 'start', userSelect: 'none' }}
+    >
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
         <span className="title" style={{ whiteSpace: 'pre' }}>
           {title}
@@ -200,7 +206,7 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
       className="btn-filled fuel-add"
       disabled={busy}
       onClick={() => void edit(null, null)}
-      style={{ position: 'absolute', right: 20, bottom: 20, display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, boxShadow: '0 2px 8px rgba(0,0,0,0.3)' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, boxShadow: '0 2px 8px rgba(0,0,0,0.3)' }}
     >
       <Icon name="local_gas_station" size={22} />
       Dolum ekle
@@ -312,6 +318,42 @@ function initial(a: FuelEditorArgs) {
   return { km: '', liters: '', amount: '', note: '', full: false, missed: false, type: a.defaultType, at: new Date() };
 }
 
+const switchRow = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 48, cursor: 'pointer' } as const;
+
+/**
+ * A yes/no of the editor: the control itself is 48 px square to touch (its label takes a tap
+ * too), and draws a 24 px box, ticked when on, in its middle.
+ */
+function Switch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <span style={{ position: 'relative', width: 48, height: 48, flex: 'none', marginInlineStart: -12 }}>
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        onChange={(e) => onChange(e.target.checked)}
+        style={{ appearance: 'none', position: 'absolute', inset: 0, width: 48, height: 48, margin: 0, borderRadius: 12, cursor: 'pointer' }}
+      />
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 12,
+          display: 'grid',
+          placeItems: 'center',
+          borderRadius: 6,
+          pointerEvents: 'none',
+          background: on ? 'var(--c-accent)' : 'transparent',
+          border: on ? '2px solid var(--c-accent)' : '2px solid var(--c-muted)',
+          color: 'var(--c-onAccent)',
+        }}
+      >
+        {on && <Icon name="check" size={18} />}
+      </span>
+    </span>
+  );
+}
+
 function dayInput(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
@@ -325,7 +367,7 @@ export function FuelEditor({ args, close }: RouteProps<FuelEditorArgs, FuelEvent
 
   const save = async () => {
     try {
-      const km = Garage.number(f.km.trim().replace(/\./g, ''));
+      const km = typedNumber(f.km);
       if (km === null) throw new FormatError('Kilometre gerekli.');
       const id = args.event?.id ?? Garage.newId();
       const ml = parseLiters(f.liters);
@@ -377,17 +419,17 @@ export function FuelEditor({ args, close }: RouteProps<FuelEditorArgs, FuelEvent
         {field('amount', 'Ödenen tutar (TL)', 'İndirim sonrası gerçek ödeme.')}
         <div role="radiogroup" aria-label="Yakıt türü" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {fuelTypes.map((t) => (
-            <button key={t.id} type="button" role="radio" aria-checked={f.type === t.id} className={`chip fuel-type${f.type === t.id ? ' selected' : ''}`} data-type={t.id} onClick={() => set({ type: t.id })} style={{ minWidth: 88, minHeight: 44 }}>
+            <button key={t.id} type="button" role="radio" aria-checked={f.type === t.id} className={`chip fuel-type${f.type === t.id ? ' selected' : ''}`} data-type={t.id} onClick={() => set({ type: t.id })} style={{ minWidth: 88, minHeight: 48 }}>
               {t.label}
             </button>
           ))}
         </div>
-        <label className="fuel-full" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
-          <input type="checkbox" role="switch" checked={f.full} onChange={(e) => set({ full: e.target.checked })} style={{ width: 24, height: 24 }} />
+        <label className="fuel-full" style={switchRow}>
+          <Switch on={f.full} onChange={(full) => set({ full })} />
           Depo tam doldu
         </label>
-        <label className="fuel-missed" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 44 }}>
-          <input type="checkbox" role="switch" checked={f.missed} onChange={(e) => set({ missed: e.target.checked })} style={{ width: 24, height: 24 }} />
+        <label className="fuel-missed" style={switchRow}>
+          <Switch on={f.missed} onChange={(missed) => set({ missed })} />
           <span style={{ display: 'flex', flexDirection: 'column' }}>
             Bundan önce kaydetmediğim bir dolum var
             <span className="subtitle" style={{ fontSize: 13, color: 'var(--c-muted)' }}>

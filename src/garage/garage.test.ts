@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../assistant/tools_declarations';
+import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
 import { Memory, Profile, localIso } from '../core/models';
 import { systemClock, type Clock } from '../platform/clock';
 import { MemoryPreferences } from '../platform/preferences_memory';
+import { fullGarage } from '../../test/fixtures/garage_fixture';
 import { Garage } from './garage';
 
 const at = (text: string) => new Date(text).getTime();
@@ -58,6 +59,48 @@ describe('loading the garage', () => {
     expect(g.garage.snapshot['odometer']).toBe(900);
     expect(g.stored()['activeVehicle']).toBe(g.garage.activeVehicle);
     expect(g.prefs.data.has('garage_v1')).toBe(true);
+  });
+
+  it('migrates a former garage that lacks lists, keeping its odometer and maintenance', async () => {
+    const former = JSON.stringify({ version: 1, odometer: 98_000, maintenance: [{ id: '1', note: 'Triger seti', km: 90_000 }] });
+    const g = garageWith({ garage_v1: former });
+    await g.garage.load();
+    expect(g.garage.snapshot['odometer']).toBe(98_000);
+    expect(g.garage.rows('maintenance')).toMatchObject([{ note: 'Triger seti' }]);
+    await g.garage.recordTrip({ id: 't', meters: 1000 });
+    expect(g.stored()['vehicles']).toMatchObject([{ odometer: [{ km: 98_000 }], maintenance: [{ note: 'Triger seti' }] }]);
+  });
+
+  it('never writes over a former garage whose migration failed, and tries again on the next start', async () => {
+    const broken = JSON.stringify({ version: 1, odometer: 'doksan sekiz bin', maintenance: [{ id: '1', note: 'Triger seti' }] });
+    const g = garageWith({ garage_v1: broken });
+    await g.garage.load();
+    // The default document is shown, but no edit may make it the stored one.
+    expect(g.garage.vehicle['name']).toBe('Aracım');
+    await expect(g.garage.recordTrip({ id: 't', meters: 1000 })).rejects.toThrow('Eski garaj kayıtları aktarılamadı: Geçerli bir sayı gir.');
+    await expect(g.garage.addReading(100, null)).rejects.toThrow('Eski garaj kayıtları aktarılamadı');
+    expect(g.prefs.data.has('garage_v2')).toBe(false);
+    expect(g.prefs.data.get('garage_v1')).toBe(broken);
+    expect(g.prefs.data.get('garage_v1_bozuk')).toBe(broken);
+    expect(g.heard()).toBe(0);
+    // A backup of the stand-in would hold none of the former records.
+    await expect(g.garage.exportBackup(new Profile(), new Memory())).rejects.toThrow('Eski garaj kayıtları aktarılamadı');
+
+    // The next start tries again; once the former text reads, it is migrated and written.
+    g.prefs.data.set('garage_v1', broken.replace('"doksan sekiz bin"', '98000'));
+    const next = new Garage(g.prefs);
+    await next.load();
+    expect(next.snapshot['odometer']).toBe(98_000);
+    await next.recordTrip({ id: 't', meters: 1000 });
+    expect(g.stored()['vehicles']).toMatchObject([{ odometer: [{ km: 98_000 }], trips: [{ id: 't' }] }]);
+  });
+
+  it('sets a stored document aside whose number fields hold objects, with no TypeError on the way', async () => {
+    const odd = oneVehicle({ odometer: [{ id: 'r', km: { toString: 1 } }] });
+    const g = garageWith({ garage_v2: odd });
+    await g.garage.load();
+    expect(g.prefs.data.get('garage_v2_bozuk')).toBe(odd);
+    expect(g.garage.vehicle['name']).toBe('Aracım');
   });
 
   it('never writes over a damaged record it could not set aside', async () => {
@@ -170,6 +213,78 @@ describe('edits', () => {
   });
 });
 
+describe('what an edit stores', () => {
+  // Edits of a large garage validate and write only what changed; what is stored must be what
+  // validating and writing the whole document gives.
+  const whole = (candidate: JsonMap) => JSON.stringify(Garage.validate(candidate));
+  const edits: [string, (g: Garage) => Promise<unknown>][] = [
+    ['a trip', (g) => g.recordTrip({ id: 'yeni', at: '2026-03-10T08:00:00', meters: '1500,5', seconds: 60 })],
+    ['a maintenance entry', (g) => g.maintenance({ note: 'Silecek', km: '200.000', cost: 350 })],
+    ['a completed reminder', (g) => g.edit((flat) => ((flat['maintenance'] as JsonMap[])[3]!['dueKm'] = null))],
+    ['a fill draft removed', (g) => g.removeFuelDraft(String(g.rows('fillDrafts')[0]!['id']))],
+    ['a reading', (g) => g.addReading(300_000, null)],
+    ['a renamed vehicle', (g) => g.saveVehicle({ name: 'Yeni ad', boughtKm: '45.000' }, String(g.vehicles[1]!['id']), false)],
+    ['another vehicle in use', (g) => g.useVehicle(String(g.vehicles[2]!['id']))],
+    ['a record of a vehicle not in use changed in place', (g) => g.editAll((doc) => (((doc['vehicles'] as JsonMap[])[0]!['trips'] as JsonMap[])[4]!['maxSpeed'] = 123.5))],
+    ['a vehicle removed', (g) => g.deleteVehicle(String(g.vehicles[0]!['id']))],
+  ];
+
+  it('stores exactly what validating and writing the whole document gives, edit after edit', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(3))) });
+    await g.garage.load();
+    for (const [, edit] of edits) {
+      await edit(g.garage);
+      const text = g.prefs.data.get('garage_v2') as string;
+      expect(text).toBe(whole(JSON.parse(text) as JsonMap));
+      expect(JSON.parse(text)).toEqual(g.garage.fullSnapshot);
+    }
+    expect(g.heard()).toBe(edits.length);
+    expect(g.garage.vehicles.map((v) => v['name'])).toEqual(['Yeni ad', 'Araç 3']);
+  });
+
+  it('gives the same text as the whole document’s for an edit of a copy of it', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(3))) });
+    await g.garage.load();
+    const change = (doc: JsonMap) => {
+      const vehicles = doc['vehicles'] as JsonMap[];
+      (vehicles[2]!['fills'] as JsonMap[]).splice(7, 1);
+      (vehicles[1]!['maintenance'] as JsonMap[])[0]!['note'] = '  Fren hidroliği  ';
+      vehicles[0]!['plate'] = '06 TR 1923';
+      // The same record ids with other values must not pass for the stored records.
+      ((vehicles[2]!['trips'] as JsonMap[])[4]!)['maxSpeed'] = 123.5;
+      ((vehicles[1]!['odometer'] as JsonMap[])[199]!)['km'] = 500_000;
+      (vehicles[0]!['park'] as JsonMap)['note'] = 'Kat 3';
+      // Set without being read first, and one vehicle's list given to another.
+      vehicles[1]!['fillDrafts'] = [];
+      vehicles[0]!['trips'] = vehicles[2]!['trips']!;
+    };
+    const expected = g.garage.fullSnapshot;
+    change(expected);
+    await g.garage.editAll(change);
+    expect(g.prefs.data.get('garage_v2')).toBe(whole(expected));
+  });
+
+  it('refuses a record broken in place in a vehicle not in use, and keeps the stored document', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(2))) });
+    await g.garage.load();
+    const before = g.prefs.data.get('garage_v2');
+    await expect(g.garage.editAll((doc) => (((doc['vehicles'] as JsonMap[])[1]!['fills'] as JsonMap[])[9]!['km'] = -5))).rejects.toThrow('Geçerli bir sayı gir.');
+    expect(g.prefs.data.get('garage_v2')).toBe(before);
+  });
+
+  it('lets no read change the stored document', async () => {
+    const g = garageWith({ garage_v2: oneVehicle({ trips: [{ id: 't1', meters: 10 }] }) });
+    await g.garage.load();
+    expect(() => (g.garage.vehicles[0]!['trips'] as JsonMap[]).push({ id: 'x' })).toThrow(TypeError);
+    expect(() => ((g.garage.vehicle['trips'] as JsonMap[])[0]!['meters'] = 99)).toThrow(TypeError);
+    g.garage.rows('trips')[0]!['meters'] = 99;
+    (g.garage.fullSnapshot['vehicles'] as JsonMap[]).pop();
+    expect(g.garage.rows('trips')).toMatchObject([{ meters: 10 }]);
+    await g.garage.recordTrip({ id: 't2' });
+    expect(g.stored()['vehicles']).toMatchObject([{ trips: [{ id: 't1', meters: 10 }, { id: 't2' }] }]);
+  });
+});
+
 describe('reminders and totals', () => {
   const now = new Date(at('2026-03-10T12:00:00'));
   const iso = (ms: number) => localIso(new Date(ms));
@@ -253,6 +368,25 @@ describe('backup', () => {
     ['a broken garage', backup({ garage: { version: 2, vehicles: [] } }), 'Araç kaydı geçersiz.'],
   ])('refuses a backup that is %s', (_name, text, sentence) => {
     expect(() => Garage.parseBackup(text)).toThrow(sentence);
+  });
+
+  it.each<[string, JsonMap[], Memory, RegExp]>([
+    ['12 full vehicles', fullGarage(12)['vehicles'] as JsonMap[], new Memory(), /^Yedek .*MB.* 1 MB sınırını aşıyor\. .*sil/],
+    ['61 memory notes', [vehicle('v1')], new Memory({ notes: Array.from({ length: 61 }, (_, i) => `not ${i}`) }), /^Hafızada 61 not var; yedekte en çok 60 not olabilir\. .*sil/],
+    ['a note of 501 characters', [vehicle('v1')], new Memory({ notes: ['kısa', 'n'.repeat(501)] }), /^Hafızadaki 1 not 500 karakterden uzun; .*kısalt/],
+    ['101 maintenance notes', [vehicle('v1')], new Memory({ maintenance: Array.from({ length: 101 }, () => ({ not: 'yağ' })) }), /^Hafızada 101 bakım notu var; yedekte en çok 100 olabilir\. .*sil/],
+  ])('refuses to export a backup that could not be restored: %s', async (_name, vehicles, mem, sentence) => {
+    const g = garageWith({ garage_v2: JSON.stringify(document(vehicles)) });
+    await expect(g.garage.exportBackup(profile, mem)).rejects.toThrow(sentence);
+  });
+
+  it('reads back the memory maintenance notes as texts only, without recursion or special keys', () => {
+    let deep: JsonValue = 'dip';
+    for (let i = 0; i < 3000; i++) deep = { k: deep };
+    const maintenance = [{ tarih: '2026-03-01', km: { toString: 1 }, not: 'yağ', ic: deep, liste: [1, 2] }, JSON.parse('{"__proto__": {"x": "1"}, "constructor": "c", "not": "filtre"}')];
+    const back = Garage.parseBackup(backup({ memory: { notes: ['n'], maintenance } }));
+    expect(back.memory.maintenance).toEqual([{ tarih: '2026-03-01', not: 'yağ' }, { not: 'filtre' }]);
+    expect(Object.keys(back.memory.maintenance[1]!)).toEqual(['not']);
   });
 
   it('counts the 1 MB limit in UTF-8 bytes', () => {

@@ -3,7 +3,7 @@
  * store. Every change is one queued edit on a private copy that is validated and written
  * before it replaces the document and listeners hear of it; reads are copies and never wait.
  */
-import type { JsonMap } from '../assistant/tools_declarations';
+import type { JsonMap, JsonValue } from '../assistant/tools_declarations';
 import type { GarageService } from '../assistant/tool_services';
 import { Listenable } from '../core/listenable';
 import { FormatError, Memory, Profile, StateError, fold, localIso } from '../core/models';
@@ -23,7 +23,7 @@ import {
   vehicleDetails,
   vehicleStatuses,
 } from './garage_document';
-import { date, isMap, jsonCopy, newId, number, text, timeOf } from './garage_values';
+import { date, deepCopy, doubleText, isMap, jsonCopy, newId, number, text, timeOf, typedNumber } from './garage_values';
 
 export { driverKeys, vehicleDescription, vehicleDetails, vehicleStatuses };
 
@@ -31,13 +31,17 @@ export const backupFormat = 'VedazAzorav';
 export const storeKey = 'garage_v2';
 export const formerKey = 'garage_v1';
 export const setAsideKey = 'garage_v2_bozuk';
+/** A copy of a former garage whose migration failed; the original stays where it was. */
+export const formerAsideKey = 'garage_v1_bozuk';
 export const writeFailedText = 'Kayıt diske yazılamadı.';
 const backupLimitBytes = 1_048_576;
 const notFound = 'Araç bulunamadı.';
 const notBackup = 'Geçerli bir VedazAzorav yedeği değil.';
 
-/** The active vehicle's own lists; every other kind of rows is a root list. */
+/** A vehicle's own lists of records; every other kind of rows is a root list. */
 const vehicleLists = ['maintenance', 'trips', 'odometer', 'fills', 'fillDrafts'];
+const heldPrefix = 'Eski garaj kayıtları aktarılamadı: ';
+const heldRest = 'Eski kayıtlar korunuyor ve her açılışta yeniden aktarılmaya çalışılıyor; o zamana dek garaja kayıt eklenemez.';
 /** What an edit on the flat view writes back into the active vehicle and the root. */
 const flatVehicleKeys = ['maintenance', 'trips', 'fills', 'fillDrafts', 'park'];
 const flatRootKeys = ['routines', 'drivers', 'activeDriver'];
@@ -58,9 +62,76 @@ function listOf(map: JsonMap, key: string): JsonMap[] {
   return Array.isArray(v) ? v.filter(isMap) : [];
 }
 
+/** Same keys with identical values, one level deep: what a record of plain values needs to equal another. */
+function sameFields(a: JsonMap | JsonValue[], b: JsonMap | JsonValue[]): boolean {
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && (a as JsonMap)[k] === (b as JsonMap)[k]);
+}
+
+/**
+ * A copy of the whole document for an edit that may change anything in it. The records of a
+ * vehicle are copied when the edit first reads them, so an edit that only picks a vehicle or
+ * changes a detail copies nothing of the thousands of records a full garage holds; to the edit
+ * it is a deep copy like any other.
+ */
+function editableCopy(doc: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of Object.keys(doc)) {
+    const value = doc[k]!;
+    out[k] = k === 'vehicles' && Array.isArray(value) ? value.map((v) => (isMap(v) ? lazyVehicle(v) : deepCopy(v))) : deepCopy(value);
+  }
+  return out;
+}
+
+function lazyVehicle(vehicle: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of Object.keys(vehicle)) {
+    const value = vehicle[k]!;
+    if (value === null || typeof value !== 'object') {
+      out[k] = value;
+      continue;
+    }
+    const settle = (v: JsonValue) => Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(out, k, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        const copy = deepCopy(value);
+        settle(copy);
+        return copy;
+      },
+      set: (v: JsonValue) => void settle(v),
+    });
+  }
+  return out;
+}
+
+/** A key of a lazily copied vehicle that the edit neither read nor set. */
+function untouched(vehicle: JsonMap, key: string): boolean {
+  return Object.getOwnPropertyDescriptor(vehicle, key)?.get !== undefined;
+}
+
+function deepFreeze(value: JsonValue): void {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) deepFreeze(v);
+  Object.freeze(value);
+}
+
 export class Garage extends Listenable implements GarageService {
   private _doc: JsonMap = emptyDocument();
   private _load: Promise<void> | null = null;
+  /** Set when a former garage could not be migrated: every edit fails with it, so nothing is written over it. */
+  private _held: StateError | null = null;
+  /**
+   * Everything of an installed document is frozen and kept here: the next document shares what
+   * did not change, and validation and writing take those parts as they are. So an edit costs
+   * what it changes, not what the garage holds.
+   */
+  private readonly _settled = new WeakSet<object>();
+  /** The JSON text of each installed vehicle, so a write serialises only the vehicles that changed. */
+  private readonly _texts = new WeakMap<object, string>();
   /** The tail of the edit chain: done when the last queued edit has finished. */
   editQueue: Promise<void> = Promise.resolve();
   private readonly _clock: Clock;
@@ -71,6 +142,7 @@ export class Garage extends Listenable implements GarageService {
   ) {
     super();
     this._clock = options.clock ?? systemClock;
+    this._install(this._doc);
   }
 
   // ---------------------------------------------------------------------------
@@ -110,7 +182,7 @@ export class Garage extends Listenable implements GarageService {
     for (const k of ['version', 'activeVehicle', ...flatRootKeys]) out[k] = document[k] ?? null;
     out['odometer'] = Garage._lastKm(active);
     for (const k of flatVehicleKeys) out[k] = active[k] ?? null;
-    return jsonCopy(out);
+    return deepCopy(out);
   }
 
   private _now(): Date {
@@ -118,7 +190,8 @@ export class Garage extends Listenable implements GarageService {
   }
 
   _addReading(vehicle: JsonMap, source: string, km: number, { reason = '' }: { reason?: string } = {}): void {
-    const readings = Array.isArray(vehicle['odometer']) ? vehicle['odometer'] : [];
+    // A new list: the one of the installed document is shared and frozen.
+    const readings = Array.isArray(vehicle['odometer']) ? [...vehicle['odometer']] : [];
     readings.push({ id: newId(), km, at: localIso(this._now()), source, reason });
     while (readings.length > 200) readings.shift();
     vehicle['odometer'] = readings;
@@ -138,7 +211,7 @@ export class Garage extends Listenable implements GarageService {
     if (stored !== null) {
       try {
         if (typeof stored !== 'string') throw new FormatError('Garaj kaydı geçersiz.');
-        this._doc = validate(JSON.parse(stored));
+        this._install(validate(JSON.parse(stored)));
         return;
       } catch {
         // Kept aside rather than overwritten; if even that write fails the load fails, so
@@ -152,20 +225,42 @@ export class Garage extends Listenable implements GarageService {
     }
     const former = await this._prefs.get(formerKey);
     if (typeof former !== 'string') {
-      await this._prefs.set(storeKey, JSON.stringify(this._doc)).catch(() => {});
+      await this._prefs.set(storeKey, this._text(this._doc)).catch(() => {});
       return;
     }
+    let doc: JsonMap;
+    try {
+      doc = migrate(JSON.parse(former), { vehicleText: await this._profileVehicle(), now: this._now() });
+    } catch (error) {
+      // Nothing may be written until a later start migrates it: the default document would
+      // become the stored one, and the former records would never be read again.
+      await this._setAside(formerAsideKey, former);
+      const reason = error instanceof FormatError ? error.message : 'Kayıt okunamadı.';
+      this._held = new StateError(`${heldPrefix}${reason} ${heldRest}`, { cause: error });
+      return;
+    }
+    this._install(doc);
+    // Should this write fail, the first edit writes the migrated document, or the next start migrates again.
+    await this._prefs.set(storeKey, this._text(doc)).catch(() => {});
+  }
+
+  /** The profile's vehicle text as it is stored, or the empty text. */
+  private async _profileVehicle(): Promise<string> {
     try {
       const profile = await this._prefs.get('profile');
       const vehicle = typeof profile === 'string' ? (JSON.parse(profile) as JsonMap)['vehicle'] : null;
-      const doc = migrate(JSON.parse(former), {
-        vehicleText: typeof vehicle === 'string' ? vehicle : '',
-        now: this._now(),
-      });
-      await this._prefs.set(storeKey, JSON.stringify(doc));
-      this._doc = doc;
+      return typeof vehicle === 'string' ? vehicle : '';
     } catch {
-      // The default stays in memory and nothing is written, so the next start tries again.
+      return '';
+    }
+  }
+
+  /** Keeps a copy of a text under another key; best effort. */
+  private async _setAside(key: string, raw: string): Promise<void> {
+    try {
+      if ((await this._prefs.get(key)) !== raw) await this._prefs.set(key, raw);
+    } catch {
+      // The original is still where it was.
     }
   }
 
@@ -175,6 +270,7 @@ export class Garage extends Listenable implements GarageService {
   private _queue<T>(body: () => Promise<T>): Promise<T> {
     const result = this.editQueue.then(async () => {
       await this.load();
+      if (this._held !== null) throw this._held;
       return body();
     });
     this.editQueue = result.then(
@@ -187,8 +283,9 @@ export class Garage extends Listenable implements GarageService {
   /** Queues an edit of a deep copy of the whole document. */
   editAll<T>(edit: (document: JsonMap) => T): Promise<T> {
     return this._queue(async () => {
-      const copy = jsonCopy(this._doc);
+      const copy = editableCopy(this._doc);
       const result = edit(copy);
+      this._reuse(copy);
       await this._commit(copy);
       return result;
     });
@@ -197,11 +294,15 @@ export class Garage extends Listenable implements GarageService {
   /** Queues an edit of the flat view of the active vehicle. */
   edit<T>(edit: (flat: JsonMap) => T): Promise<T> {
     return this._queue(async () => {
-      const flat = Garage._flat(this._doc);
+      const doc = this._doc;
+      const flat = Garage._flat(doc);
       const result = edit(flat);
-      const copy = jsonCopy(this._doc);
-      const active = Garage._active(copy);
+      const installed = Garage._active(doc);
+      // Only the active vehicle and the root change; every other vehicle is the installed one.
+      const active: JsonMap = { ...installed };
       for (const k of flatVehicleKeys) active[k] = flat[k] ?? null;
+      this._reuseRecords(active, installed);
+      const copy: JsonMap = { ...doc, vehicles: listOf(doc, 'vehicles').map((v) => (v === installed ? active : v)) };
       for (const k of flatRootKeys) copy[k] = flat[k] ?? null;
       const km = number(flat['odometer']);
       if (km !== null && km !== Garage._lastKm(active)) this._addReading(active, 'bildirim', km);
@@ -212,14 +313,110 @@ export class Garage extends Listenable implements GarageService {
 
   /** Validates, writes and only then installs a document. */
   async _commit(candidate: JsonMap): Promise<void> {
-    const doc = validate(candidate);
+    const doc = validate(candidate, this._settled);
     try {
-      await this._prefs.set(storeKey, JSON.stringify(doc));
+      await this._prefs.set(storeKey, this._text(doc));
     } catch (error) {
       throw new StateError(writeFailedText, { cause: error });
     }
-    this._doc = doc;
+    this._install(doc);
     this.notifyListeners();
+  }
+
+  /** Makes a validated document the current one: frozen, its parts known as settled. */
+  private _install(doc: JsonMap): void {
+    for (const v of listOf(doc, 'vehicles')) {
+      if (this._settled.has(v)) continue;
+      for (const k of vehicleLists) {
+        const records = v[k];
+        if (!Array.isArray(records)) continue;
+        for (const r of records) if (isMap(r)) this._settle(r);
+        Object.freeze(records);
+      }
+      if (isMap(v['park'])) this._settle(v['park']);
+      if (!this._texts.has(v)) this._texts.set(v, JSON.stringify(v));
+      this._settle(v);
+    }
+    deepFreeze(doc);
+    this._doc = doc;
+  }
+
+  private _settle(map: JsonMap): void {
+    Object.freeze(map);
+    this._settled.add(map);
+  }
+
+  /**
+   * The document's JSON text, exactly as JSON.stringify writes it, from the texts of the
+   * vehicles kept. Joined with "+", which links the pieces instead of copying two megabytes.
+   */
+  private _text(doc: JsonMap): string {
+    let out = '{';
+    for (const k of Object.keys(doc)) {
+      if (out !== '{') out += ',';
+      out += `${JSON.stringify(k)}:`;
+      const value = doc[k];
+      if (k !== 'vehicles' || !Array.isArray(value)) {
+        out += JSON.stringify(value);
+        continue;
+      }
+      out += '[';
+      value.forEach((v, i) => {
+        if (i > 0) out += ',';
+        out += this._textOf(v);
+      });
+      out += ']';
+    }
+    return `${out}}`;
+  }
+
+  /** A validated vehicle's text; it is never changed after validation, so its text is kept with it. */
+  private _textOf(v: JsonValue): string {
+    if (!isMap(v)) return JSON.stringify(v);
+    let text = this._texts.get(v);
+    if (text === undefined) {
+      text = JSON.stringify(v);
+      this._texts.set(v, text);
+    }
+    return text;
+  }
+
+  /** After an edit of a whole copy: records and vehicles equal to installed ones become those again. */
+  private _reuse(copy: JsonMap): void {
+    const vehicles = copy['vehicles'];
+    if (!Array.isArray(vehicles)) return;
+    const installed = new Map(listOf(this._doc, 'vehicles').map((v) => [v['id'], v]));
+    vehicles.forEach((v, i) => {
+      if (!isMap(v)) return;
+      const own = installed.get(v['id']);
+      if (own === undefined) return;
+      this._reuseRecords(v, own);
+      if (sameFields(v, own)) vehicles[i] = own;
+    });
+  }
+
+  /** Puts the installed record in place of every record of a candidate vehicle that equals it. */
+  private _reuseRecords(vehicle: JsonMap, installed: JsonMap): void {
+    for (const k of [...vehicleLists, 'park']) {
+      // A list the edit never read is the installed one still.
+      if (untouched(vehicle, k)) Object.defineProperty(vehicle, k, { value: installed[k], writable: true, enumerable: true, configurable: true });
+    }
+    for (const k of vehicleLists) {
+      const records = vehicle[k];
+      const own = installed[k];
+      if (!Array.isArray(records) || !Array.isArray(own)) continue;
+      if (records === own) continue;
+      const byId = new Map<JsonValue | undefined, JsonMap>();
+      for (const r of own) if (isMap(r)) byId.set(r['id'], r);
+      const reused = records.map((r) => {
+        if (!isMap(r) || this._settled.has(r)) return r;
+        const same = byId.get(r['id']);
+        return same !== undefined && sameFields(r, same) ? same : r;
+      });
+      vehicle[k] = sameFields(reused, own) ? own : reused;
+    }
+    const park = vehicle['park'];
+    if (isMap(park) && isMap(installed['park']) && !this._settled.has(park) && sameFields(park, installed['park'])) vehicle['park'] = installed['park'];
   }
 
   // ---------------------------------------------------------------------------
@@ -230,7 +427,7 @@ export class Garage extends Listenable implements GarageService {
   }
 
   get fullSnapshot(): JsonMap {
-    return jsonCopy(this._doc);
+    return deepCopy(this._doc);
   }
 
   rows(kind: string): JsonMap[] {
@@ -284,7 +481,12 @@ export class Garage extends Listenable implements GarageService {
         if (v === undefined) throw new FormatError(notFound);
       }
       for (const { key } of vehicleDetails) {
-        if (key in details) v[key] = details[key] === null ? '' : String(details[key]).trim();
+        if (!(key in details)) continue;
+        const value = details[key];
+        if (typeof value === 'object' && value !== null) throw new FormatError('Metin bekleniyor.');
+        v[key] = value === null || value === undefined ? '' : String(value).trim();
+        // A purchase km is typed like any km: "45.000" is forty-five thousand.
+        if (key === 'boughtKm' && v[key] !== '') v[key] = doubleText(typedNumber(v[key])!);
       }
       if (makeActive) doc['activeVehicle'] = v['id']!;
       return v['id'] as string;
@@ -318,7 +520,7 @@ export class Garage extends Listenable implements GarageService {
 
   addReading(km: unknown, reason: string | null): Promise<JsonMap> {
     return this.editAll((doc) => {
-      const value = number(km);
+      const value = typedNumber(km);
       if (value === null) throw new FormatError('Kilometre gerekli.');
       const why = text(reason, { max: 240 });
       const active = Garage._active(doc);
@@ -333,9 +535,9 @@ export class Garage extends Listenable implements GarageService {
   maintenance(entry: JsonMap): Promise<JsonMap> {
     return this.edit((flat) => {
       const note = text(entry['note'], { required: true });
-      const km = number(entry['km']);
-      const dueKm = number(entry['dueKm']);
-      const cost = number(entry['cost'], { max: 10_000_000 });
+      const km = typedNumber(entry['km']);
+      const dueKm = typedNumber(entry['dueKm']);
+      const cost = typedNumber(entry['cost'], { max: 10_000_000 });
       const dueDate = date(entry['dueDate']);
       if (km !== null && dueKm !== null && dueKm <= km) {
         throw new FormatError('Sonraki bakım kilometresi mevcut değerden büyük olmalı.');
@@ -479,22 +681,44 @@ export class Garage extends Listenable implements GarageService {
   // ---------------------------------------------------------------------------
   // Backup
 
-  /** The backup text, once every edit requested before it is written. */
+  /**
+   * The backup text, once every edit requested before it is written. It must read back: a
+   * text that the restore would refuse fails here, saying which limit it breaks and what to
+   * remove, so that nothing unrestorable is ever written or copied as a backup.
+   */
   async exportBackup(profile: Profile, memory: Memory): Promise<string> {
     await this.load();
     await this.editQueue;
-    return JSON.stringify({
-      format: backupFormat,
-      version: 1,
-      garage: this.fullSnapshot,
-      preferences: driverPreferences(profile),
-      memory: { notes: [...memory.notes], maintenance: memory.maintenance.map((m) => ({ ...m })) },
-    });
+    // A backup of the stand-in document would hold none of the former records.
+    if (this._held !== null) throw this._held;
+    const part = (key: string, value: string) => `${JSON.stringify(key)}:${value}`;
+    const text = `{${[
+      part('format', JSON.stringify(backupFormat)),
+      part('version', '1'),
+      part('garage', this._text(this._doc)),
+      part('preferences', JSON.stringify(driverPreferences(profile))),
+      part('memory', JSON.stringify({ notes: [...memory.notes], maintenance: memory.maintenance.map((m) => ({ ...m })) })),
+    ].join(',')}}`;
+    try {
+      Garage.parseBackup(text);
+    } catch (error) {
+      if (error instanceof BackupLimit) throw new FormatError(error.exportText, { cause: error });
+      if (error instanceof FormatError) throw new FormatError(`Bu yedek geri yüklenemezdi: ${error.message}`, { cause: error });
+      throw error;
+    }
+    return text;
   }
 
   /** Checks a backup text and gives its parts; changes nothing. */
   static parseBackup(backup: string): ParsedBackup {
-    if (new TextEncoder().encode(backup).length > backupLimitBytes) throw new FormatError('Yedek en çok 1 MB olabilir.');
+    const bytes = new TextEncoder().encode(backup).length;
+    if (bytes > backupLimitBytes) {
+      const mb = (Math.ceil((bytes / backupLimitBytes) * 10) / 10).toFixed(1).replace('.', ',');
+      throw new BackupLimit(
+        'Yedek en çok 1 MB olabilir.',
+        `Yedek ${mb} MB tutuyor ve 1 MB sınırını aşıyor. Kullanmadığın araçları ya da eski dolum, bakım, yolculuk ve kilometre kayıtlarını silip yeniden dene.`,
+      );
+    }
     let value: unknown;
     try {
       value = JSON.parse(backup);
@@ -512,10 +736,9 @@ export class Garage extends Listenable implements GarageService {
       throw new FormatError(notBackup);
     }
     const read = value['memory'];
-    const memory = Memory.fromJson({ notes: read['notes'] ?? [], maintenance: read['maintenance'] ?? [] });
-    if (memory.notes.length > 60 || memory.maintenance.length > 100 || memory.notes.some((n) => n.length > 500)) {
-      throw new FormatError('Hafıza sınırı aşıldı.');
-    }
+    const maintenance = read['maintenance'] ?? [];
+    const memory = Memory.fromJson({ notes: read['notes'] ?? [], maintenance: Array.isArray(maintenance) ? maintenance.map(textsOnly) : maintenance });
+    memoryLimits(memory);
     const garage = validate(value['garage']);
     // Only the driver keys are read, so a stray or broken other setting cannot refuse a backup.
     const preferences = driverPreferences(Profile.fromJson(pickDriverKeys(value['preferences'])));
@@ -523,3 +746,42 @@ export class Garage extends Listenable implements GarageService {
   }
 }
 
+/** A limit a backup breaks: its sentence when it is restored, and what the export says instead. */
+class BackupLimit extends FormatError {
+  constructor(
+    message: string,
+    readonly exportText: string,
+  ) {
+    super(message);
+  }
+}
+
+const memoryLimitText = 'Hafıza sınırı aşıldı.';
+
+function memoryLimits(memory: Memory): void {
+  const notes = memory.notes.length;
+  if (notes > 60) {
+    throw new BackupLimit(memoryLimitText, `Hafızada ${notes} not var; yedekte en çok 60 not olabilir. ${notes - 60} notu silip yeniden dene.`);
+  }
+  const long = memory.notes.filter((n) => n.length > 500).length;
+  if (long > 0) {
+    throw new BackupLimit(memoryLimitText, `Hafızadaki ${long} not 500 karakterden uzun; bu notları kısaltıp ya da silip yeniden dene.`);
+  }
+  const maintenance = memory.maintenance.length;
+  if (maintenance > 100) {
+    throw new BackupLimit(
+      memoryLimitText,
+      `Hafızada ${maintenance} bakım notu var; yedekte en çok 100 olabilir. En eski ${maintenance - 100} bakım notunu silip yeniden dene.`,
+    );
+  }
+}
+
+/**
+ * A memory maintenance note as the backup may carry it: text values only, read without
+ * recursion (a note nested thousands deep must not overflow the stack), and no key that
+ * could stand for an object's prototype.
+ */
+function textsOnly(note: unknown): unknown {
+  if (!isMap(note)) return note;
+  return Object.fromEntries(Object.entries(note).filter(([k, v]) => typeof v === 'string' && k !== '__proto__' && k !== 'constructor'));
+}

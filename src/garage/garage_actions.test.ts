@@ -4,6 +4,7 @@ import { Memory, Profile, localIso } from '../core/models';
 import { systemClock } from '../platform/clock';
 import { MemoryDirectory } from '../platform/files_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
+import { fullGarage } from '../../test/fixtures/garage_fixture';
 import { toolsFixture } from '../../test/tools_fixture';
 import { Garage } from './garage';
 import { GarageActions } from './garage_actions';
@@ -16,7 +17,7 @@ function actions({ vehicles = [Garage.newVehicle({ id: 'v1', details: { name: 'D
   });
   const clock = { ...systemClock, now: () => now.getTime() };
   const garage = new Garage(prefs, { clock });
-  const state = { profile: new Profile({ user: 'Kaptan', voice: true }), generation: 0 };
+  const state = { profile: new Profile({ user: 'Kaptan', voice: true }), generation: 0, profileRefused: false };
   const dispatched: [string, ToolArgs][] = [];
   const answers: Record<string, (args: ToolArgs) => ToolResult> = {};
   const documents = new MemoryDirectory('documents');
@@ -26,7 +27,10 @@ function actions({ vehicles = [Garage.newVehicle({ id: 'v1', details: { name: 'D
     geo: { fix: async () => fix, address: async () => null, weatherTemp: async () => null, forecast: async () => null, nearby: async () => [] },
     memory,
     profile: () => state.profile,
-    saveProfile: async (p) => void (state.profile = p),
+    saveProfile: async (p) => {
+      if (state.profileRefused) throw new Error('Profil kaydedilemedi.');
+      state.profile = p;
+    },
     dispatch: async (name, args) => (dispatched.push([name, args]), answers[name]?.(args) ?? { ok: true }),
     diagnostics: async () => ({ ok: true, summary: 'Her şey yolunda.' }),
     generation: () => state.generation,
@@ -34,7 +38,7 @@ function actions({ vehicles = [Garage.newVehicle({ id: 'v1', details: { name: 'D
     clock,
   });
   const run = (name: string, args: JsonMap = {}) => a.execute(name, args);
-  return { a, garage, state, dispatched, answers, documents, memory, run };
+  return { a, garage, prefs, state, dispatched, answers, documents, memory, run };
 }
 
 describe('maintenance tools', () => {
@@ -72,6 +76,30 @@ describe('maintenance tools', () => {
   });
 });
 
+describe('km and money typed the Turkish way', () => {
+  it.each<[string, number]>([
+    ['52.340', 52_340],
+    ['1.250.000', 1_250_000],
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    ['52.3400', 52.34],
+    [' 2.750,50 ', 2750.5],
+  ])('records the odometer typed as %j as %d km', async (typed, km) => {
+    const { run, garage } = actions();
+    await run('maintenance_manage', { action: 'odometer', km: typed });
+    expect(garage.snapshot['odometer']).toBe(km);
+  });
+
+  it('reads thousands dots and a decimal comma in maintenance km and cost, and in a voice draft', async () => {
+    const { run, garage } = actions();
+    await run('maintenance_manage', { action: 'add', note: 'Triger', km: '45.000', cost: '2.750,50', dueKm: '105.000' });
+    expect(garage.rows('maintenance')).toMatchObject([{ km: 45_000, cost: 2750.5, dueKm: 105_000 }]);
+    expect(garage.snapshot['odometer']).toBe(45_000);
+    await run('fuel_draft', { liters: '1.250', amount: '1.500', km: '52.340' });
+    expect(garage.rows('fillDrafts')).toMatchObject([{ ml: 1250, amount: 150_000, km: 52_340 }]);
+  });
+});
+
 describe('fuel tools', () => {
   it.each<[ToolArgs, string]>([
     [{ liters: 0 }, 'Litre 0–400 arasında olmalı.'],
@@ -79,6 +107,18 @@ describe('fuel tools', () => {
     [{ amount: 'çok' }, 'Geçerli bir sayı gir.'],
   ])('refuses the draft %j', async (args, sentence) => {
     await expect(actions().run('fuel_draft', args)).rejects.toThrow(sentence);
+  });
+
+  it.each([
+    ['DİZEL', 'motorin'],
+    ['MOTORİN', 'motorin'],
+    ['DIESEL', 'motorin'],
+    ['LPG + BENZİN', 'benzin'],
+    ['LPG', 'lpg'],
+  ])('drafts a fill of a vehicle whose fuel is %s as %s', async (fuel, type) => {
+    const { run, garage } = actions({ vehicles: [Garage.newVehicle({ id: 'v1', details: { name: 'Doblo', fuel } })] });
+    await run('fuel_draft', { liters: 30 });
+    expect(garage.rows('fillDrafts')[0]!['type']).toBe(type);
   });
 
   it('drafts a fill with the vehicle’s fuel type when the type is not one of ours', async () => {
@@ -173,6 +213,23 @@ describe('vehicles, routines and drivers', () => {
     await expect(f.run('driver_save', { name: 'Dokuzuncu' })).rejects.toThrow('En çok 8 sürücü profili olabilir.');
     await expect(f.run('driver_use', { name: 'Yok' })).rejects.toThrow('Sürücü profili bulunamadı.');
   });
+
+  it('applies a driver wholly or not at all when the garage or the profile cannot be written', async () => {
+    const f = actions();
+    await f.run('driver_save', { name: 'Ayşe' });
+    f.state.profile = f.state.profile.copyWith({ user: 'Başkası' });
+    f.prefs.faults.set('set', { kind: 'refuse' }, 1);
+    await expect(f.run('driver_use', { name: 'Ayşe' })).rejects.toThrow('Kayıt diske yazılamadı.');
+    expect([f.state.profile.user, f.garage.snapshot['activeDriver']]).toEqual(['Başkası', '']);
+
+    f.state.profileRefused = true;
+    await expect(f.run('driver_use', { name: 'Ayşe' })).rejects.toThrow('Profil kaydedilemedi.');
+    expect([f.state.profile.user, f.garage.snapshot['activeDriver']]).toEqual(['Başkası', '']);
+
+    f.state.profileRefused = false;
+    await f.run('driver_use', { name: 'Ayşe' });
+    expect([f.state.profile.user, f.garage.snapshot['activeDriver']]).toEqual(['Kaptan', 'ayse']);
+  });
 });
 
 describe('parking, status and backup', () => {
@@ -206,6 +263,12 @@ describe('parking, status and backup', () => {
     expect(back.memory.notes).toEqual(['not']);
     expect(await f.run('connection_status')).toEqual({ ok: true, summary: 'Her şey yolunda.' });
     await expect(f.run('toString')).rejects.toThrow('Bilinmeyen garaj işlevi.');
+  });
+
+  it('writes no backup file that could not be restored, and says what to remove', async () => {
+    const f = actions({ vehicles: fullGarage(12)['vehicles'] as JsonMap[] });
+    await expect(f.run('backup_export')).rejects.toThrow(/1 MB sınırını aşıyor/);
+    expect(await f.documents.exists('VedazAzorav-backup.json')).toBe(false);
   });
 
   it('serves the runner’s garage tools, whose refusals reach the model as errors', async () => {

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { replaceInPlace, type Directory } from '../platform/files';
 import { defaultFuelType, fuelSummary, fuelTypes } from './fuel';
 import { Garage, driverKeys, vehicleDescription, vehicleStatuses } from './garage';
-import { doubleText, isMap, number, text } from './garage_values';
+import { doubleText, isMap, number, text, typedNumber } from './garage_values';
 
 export const backupFileName = 'VedazAzorav-backup.json';
 export const unknownToolText = 'Bilinmeyen garaj işlevi.';
@@ -81,13 +81,13 @@ const actions: Record<string, Action> = {
 
   fuel_draft: async (a, args) => {
     const liters = number(args['liters'], { max: 400 });
-    const amount = number(args['amount'], { max: 1_000_000 });
+    const amount = typedNumber(args['amount'], { max: 1_000_000 });
     if (liters !== null && liters <= 0) throw new FormatError('Litre 0–400 arasında olmalı.');
     let type = text(args['type']);
     const full = typeof args['full'] === 'boolean' ? args['full'] : null;
     const ml = liters === null ? null : roundHalfAway(liters * 1000);
     const kurus = amount === null ? null : roundHalfAway(amount * 100);
-    const km = number(args['km']);
+    const km = typedNumber(args['km']);
     if (!fuelTypes.some((t) => t.id === type)) type = defaultFuelType(a.garage.vehicle['fuel']);
     await a.garage.addFuelDraft({ amount: kurus, full, km, ml, type });
     return { ok: true, summary: 'Dolum taslağı hazır. Park edince Garaj, Yakıt ekranından kilometre ve fişle onayla.' };
@@ -206,9 +206,22 @@ const actions: Record<string, Action> = {
     const read = Profile.fromJson(stored);
     const changes: Record<string, unknown> = {};
     for (const k of driverKeys) changes[k] = read[k];
-    // The profile is stored first; a failing garage edit leaves it in place.
-    await a.setProfile(a.profile().copyWith(changes));
-    await a.garage.edit((flat) => (flat['activeDriver'] = driver['id']!));
+    // Both or neither: the garage first, and put back when the profile cannot be stored.
+    let before: JsonValue = '';
+    await a.garage.edit((flat) => {
+      before = flat['activeDriver'] ?? '';
+      flat['activeDriver'] = driver['id']!;
+    });
+    try {
+      await a.setProfile(a.profile().copyWith(changes));
+    } catch (error) {
+      await a.garage
+        .edit((flat) => {
+          if (flat['activeDriver'] === driver['id']) flat['activeDriver'] = before;
+        })
+        .catch(() => {});
+      throw error;
+    }
     return { ok: true, summary: `${String(driver['name'])} profili etkin.` };
   },
 

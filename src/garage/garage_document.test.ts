@@ -38,6 +38,9 @@ describe('garage document validation', () => {
     ['a park off the globe', doc({}, { park: { lat: 91, lon: 0 } }), 'Konum geçersiz.'],
     ['a park that is not a map', doc({}, { park: 'otopark' }), 'Park kaydı geçersiz.'],
     ['a driver without preferences', doc({ drivers: [{ id: 'ali', name: 'Ali' }] }), 'Sürücü tercihleri geçersiz.'],
+    ['a maintenance km that is an object', doc({}, { maintenance: [{ ...maintenance('1'), km: { toString: 1 } }] }), 'Geçerli bir sayı gir.'],
+    ['a bought km that is an object', doc({}, { boughtKm: { toString: 1 } }), 'Geçerli bir sayı gir.'],
+    ['a fill km that is an object', doc({}, { fills: [{ id: 'f', at: '2026-03-01', km: { toString: 1 } }] }), 'Geçerli bir sayı gir.'],
     ['a fill with one id twice', doc({}, { fills: many(2, () => ({ id: 'f', at: '2026-03-01', km: 10 })) }), 'Tekrarlanan yakıt kaydı.'],
     ['21 drafts', doc({}, { fillDrafts: many(21, (i) => ({ id: `d${i}`, at: '2026-03-01' })) }), 'Yakıt kaydı sınırı aşıldı.'],
   ])('refuses %s', (_name, candidate, sentence) => {
@@ -89,6 +92,10 @@ describe('garage document validation', () => {
     ['abc', 'Geçerli bir sayı gir.'],
     [2_000_001, 'Geçerli bir sayı gir.'],
     [true, 'Geçerli bir sayı gir.'],
+    // Only numbers and texts are numbers: an object is refused in Turkish, never with the engine's TypeError.
+    [{ toString: 1 }, 'Geçerli bir sayı gir.'],
+    [{ valueOf: () => 5 }, 'Geçerli bir sayı gir.'],
+    [[7], 'Geçerli bir sayı gir.'],
   ])('reads the number %j', (value, expected) => {
     if (typeof expected === 'string') expect(() => number(value)).toThrow(expected);
     else expect(number(value)).toBe(expected);
@@ -142,9 +149,19 @@ describe('migration of the single-vehicle layout', () => {
 
   it.each<[string, JsonMap, string]>([
     ['a bad odometer', old({ odometer: 'çok' }), 'Geçerli bir sayı gir.'],
-    ['missing lists', old({ routines: null }), 'routines kayıt sınırı aşıldı.'],
+    ['an odometer that is an object', old({ odometer: { toString: 1 } }), 'Geçerli bir sayı gir.'],
+    ['21 routines', old({ routines: many(21, (i) => ({ id: `r${i}`, name: `R${i}`, destination: 'Ev' })) }), 'routines kayıt sınırı aşıldı.'],
+    ['maintenance that is not a list', old({ maintenance: 'yağ' }), 'maintenance kayıt sınırı aşıldı.'],
   ])('fails on %s', (_name, candidate, sentence) => {
     expect(() => migrate(candidate)).toThrow(sentence);
+  });
+
+  it('reads lists the former layout left out as empty', () => {
+    const bare = { version: 1, odometer: 98_000, maintenance: [maintenance('1')] };
+    const out = migrate(bare);
+    expect(out).toMatchObject({ routines: [], drivers: [], activeDriver: '' });
+    expect(only(out)).toMatchObject({ trips: [], park: null, maintenance: [{ id: '1' }], odometer: [{ km: 98_000 }] });
+    expect(only(migrate({ version: 1, routines: null, trips: null }))).toMatchObject({ maintenance: [], trips: [], odometer: [] });
   });
 
   it('describes a vehicle by its details, or says none were given', () => {

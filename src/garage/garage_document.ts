@@ -73,6 +73,17 @@ export function pickDriverKeys(map: JsonMap): JsonMap {
   return Object.fromEntries(driverKeys.filter((k) => k in map).map((k) => [k, map[k]!]));
 }
 
+/**
+ * Parts already in canonical form, such as those of the store's installed document, which is
+ * frozen: met again, they are taken as they are. Validating canonical output gives it back
+ * unchanged, so this changes nothing but the time an edit of a large garage takes.
+ */
+export interface Settled {
+  has(value: object): boolean;
+}
+
+const noneSettled: Settled = { has: () => false };
+
 type Rule = (value: unknown) => JsonValue;
 const textOf = (max: number, required = false): Rule => (v) => text(v, { max, required });
 const numberOf = (max?: number): Rule => (v) => number(v, max === undefined ? {} : { max });
@@ -107,11 +118,17 @@ const listKinds: Record<string, { limit: number; keys: [string, Rule][] }> = {
   },
 };
 
-function list(kind: keyof typeof listKinds, value: unknown): JsonMap[] {
+function list(kind: keyof typeof listKinds, value: unknown, settled: Settled = noneSettled): JsonMap[] {
   const { limit, keys } = listKinds[kind]!;
   if (!Array.isArray(value) || value.length > limit) throw new FormatError(`${kind} kayıt sınırı aşıldı.`);
   const seen = new Set<string>();
   return value.map((entry) => {
+    if (isMap(entry) && settled.has(entry)) {
+      const id = entry['id'] as string;
+      if (seen.has(id)) throw new FormatError('Tekrarlanan kayıt kimliği.');
+      seen.add(id);
+      return entry;
+    }
     if (!isMap(entry)) throw new FormatError('Geçersiz kayıt.');
     const id = text(entry['id'], { max: 100, required: true });
     if (seen.has(id)) throw new FormatError('Tekrarlanan kayıt kimliği.');
@@ -123,12 +140,12 @@ function list(kind: keyof typeof listKinds, value: unknown): JsonMap[] {
   });
 }
 
-function capped(value: unknown, limit: number, valid: (v: unknown) => JsonMap): JsonMap[] {
+function capped(value: unknown, limit: number, valid: (v: unknown) => JsonMap, settled: Settled): JsonMap[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value) || value.length > limit) throw new FormatError('Yakıt kaydı sınırı aşıldı.');
   const seen = new Set<JsonValue>();
   return value.map((entry) => {
-    const out = valid(entry);
+    const out = isMap(entry) && settled.has(entry) ? entry : valid(entry);
     if (seen.has(out['id']!)) throw new FormatError('Tekrarlanan yakıt kaydı.');
     seen.add(out['id']!);
     return out;
@@ -152,8 +169,9 @@ function reading(entry: JsonMap): JsonMap {
 }
 
 /** One vehicle in its canonical stored form. */
-export function validVehicle(value: unknown): JsonMap {
+export function validVehicle(value: unknown, settled: Settled = noneSettled): JsonMap {
   if (!isMap(value)) throw new FormatError(badVehicle);
+  if (settled.has(value)) return value;
   const odometer = value['odometer'];
   if (!Array.isArray(odometer) || odometer.length > 200) throw new FormatError('Kilometre geçmişi geçersiz.');
   const out: JsonMap = { id: text(value['id'], { max: 100, required: true }) };
@@ -168,24 +186,25 @@ export function validVehicle(value: unknown): JsonMap {
   const status = value['status'];
   out['status'] = vehicleStatuses.some((s) => s.id === status) ? (status as string) : 'active';
   // A reading that is not a map carries nothing and is dropped.
-  out['odometer'] = odometer.filter(isMap).map(reading);
-  out['maintenance'] = list('maintenance', value['maintenance']);
-  out['trips'] = list('trips', value['trips']);
-  out['fills'] = capped(value['fills'], 500, validFuel);
-  out['fillDrafts'] = capped(value['fillDrafts'], 20, validFuelDraft);
-  out['park'] = park(value['park']);
+  out['odometer'] = odometer.filter(isMap).map((r) => (settled.has(r) ? r : reading(r)));
+  out['maintenance'] = list('maintenance', value['maintenance'], settled);
+  out['trips'] = list('trips', value['trips'], settled);
+  out['fills'] = capped(value['fills'], 500, validFuel, settled);
+  out['fillDrafts'] = capped(value['fillDrafts'], 20, validFuelDraft, settled);
+  const p = value['park'];
+  out['park'] = isMap(p) && settled.has(p) ? p : park(p);
   return out;
 }
 
 /** The canonical form of a candidate document (a schema-1 one is migrated). */
-export function validate(candidate: unknown): JsonMap {
+export function validate(candidate: unknown, settled: Settled = noneSettled): JsonMap {
   if (isMap(candidate) && candidate['version'] === 1) return migrate(candidate);
   if (!isMap(candidate) || candidate['version'] !== 2) throw new FormatError(unsupported);
   const raw = candidate['vehicles'];
   if (!Array.isArray(raw) || raw.length < 1 || raw.length > 12) throw new FormatError(badVehicle);
   const ids = new Set<string>();
   const vehicles = raw.map((v) => {
-    const out = validVehicle(v);
+    const out = validVehicle(v, settled);
     const id = out['id'] as string;
     if (ids.has(id)) throw new FormatError('Tekrarlanan araç kimliği.');
     ids.add(id);
@@ -212,15 +231,17 @@ export function migrate(old: unknown, { vehicleText = '', now = new Date() }: { 
   if (km !== null) {
     v['odometer'] = [{ id: newId(), km, at: localIso(now), source: 'eski kayıt', reason: '' }];
   }
-  v['maintenance'] = old['maintenance'] ?? null;
-  v['trips'] = old['trips'] ?? null;
+  // Earlier versions left out lists they had nothing in: absent reads as empty, anything else is checked.
+  const listOf = (key: string) => old[key] ?? [];
+  v['maintenance'] = listOf('maintenance');
+  v['trips'] = listOf('trips');
   v['park'] = old['park'] ?? null;
   return validate({
     version: 2,
     activeVehicle: v['id']!,
     vehicles: [v],
-    routines: old['routines'] ?? null,
-    drivers: old['drivers'] ?? null,
+    routines: listOf('routines'),
+    drivers: listOf('drivers'),
     activeDriver: old['activeDriver'] ?? null,
   });
 }

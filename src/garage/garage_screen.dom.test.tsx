@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap, ToolResult } from '../assistant/tools_declarations';
 import { domRoot } from '../../test/dom_root';
 import { buttonNamed, garageDocument, garageOver, labelOf, press, settle, showRoutes, typeInto, vehicleOf } from '../../test/garage_screens_fixture';
-import { FormatError } from '../core/models';
+import { FormatError, Memory, Profile } from '../core/models';
 import { MemoryClipboard } from '../platform/clipboard_memory';
 
 const { host, root, $ } = domRoot();
@@ -11,6 +11,8 @@ const { host, root, $ } = domRoot();
 interface Options {
   answer?: (name: string, args: JsonMap) => ToolResult;
   restore?: (text: string) => Promise<void>;
+  /** The garage's own export with this memory, instead of a fixed text. */
+  memory?: Memory;
 }
 
 async function openGarage(vehicle: JsonMap = {}, root0: JsonMap = {}, o: Options = {}) {
@@ -28,7 +30,7 @@ async function openGarage(vehicle: JsonMap = {}, root0: JsonMap = {}, o: Options
     void routes.stack.push('garage', {
       garage,
       runTool,
-      exportBackup: async () => '{"format":"VedazAzorav"}',
+      exportBackup: o.memory === undefined ? async () => '{"format":"VedazAzorav"}' : () => garage.exportBackup(new Profile(), o.memory!),
       restoreBackup: o.restore ?? (async () => {}),
       isMoving: async () => false,
       clipboard,
@@ -118,6 +120,13 @@ describe('the garage page', () => {
     expect(restore).toHaveBeenCalledWith('bozuk');
     expect(message()).toBe('İşlem tamamlanamadı: Geçerli bir VedazAzorav yedeği değil.');
     expect(g.garage.fullSnapshot).toEqual(before);
+  });
+
+  it('copies no backup that the restore would refuse, and says what to remove', async () => {
+    const g = await openGarage({}, {}, { memory: new Memory({ notes: Array.from({ length: 61 }, (_, i) => `not ${i}`) }) });
+    await press(buttonNamed(host, 'Yedeği panoya kopyala'));
+    expect(await g.clipboard.readText()).toBeNull();
+    expect(message()).toBe('İşlem tamamlanamadı: Hafızada 61 not var; yedekte en çok 60 not olabilir. 1 notu silip yeniden dene.');
   });
 
   it('shows the records of the active vehicle as stored', async () => {

@@ -53,10 +53,21 @@ const document0: JsonMap = {
   activeDriver: 'ali',
 };
 
-export type Scene = 'garage' | 'fuel' | 'fuelEditor' | 'vehicleEditor' | 'help';
+/** The form dialogs of the garage page, by the label of the button that opens each. */
+const forms = ['Kilometre gir', 'Bakım / masraf ekle', 'Parkı kaydet', 'Rutin ekle', 'Mevcut tercihleri kaydet', 'Yedeği geri yükle'] as const;
+export type Scene = 'garage' | 'fuel' | 'fuelEditor' | 'vehicleEditor' | 'help' | 'fuelDelete' | (typeof forms)[number];
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+function pressButton(label: string): void {
+  const button = [...document.querySelectorAll<HTMLButtonElement>('[data-route]:last-child button')].find((b) => b.textContent?.trim() === label);
+  if (button === undefined) throw new Error(`no button ${label}`);
+  act(() => button.click());
+}
 
 /** Draws one garage page over the cockpit's route stack, with its collapsible tiles opened where that shows more. */
 export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<void> {
+  act(() => root?.unmount());
+  document.body.innerHTML = '';
   Shade.use(look);
   applyTheme();
   const prefs = new MemoryPreferences({ garage_v2: JSON.stringify(document0) });
@@ -71,14 +82,14 @@ export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<v
   const open: OpenPage = (name, args, options) => stack.push(name, args as never, options) as never;
   const isMoving = async () => false;
   act(() => {
-    if (scene === 'fuel') void open('fuel', { garage, isMoving, open });
+    if (scene === 'fuel' || scene === 'fuelDelete') void open('fuel', { garage, isMoving, open });
     else if (scene === 'fuelEditor') void open('fuelEditor', { event: garage.fuel[1]!, draft: null, lastKm: 142000, defaultType: 'benzin', isMoving });
     else if (scene === 'vehicleEditor') void open('vehicleEditor', { vehicle: garage.vehicle, isActive: true, ask: async () => null });
     else {
       void stack.push('garage', { garage, runTool: async () => ({ ok: true, summary: 'Bakım kaydı eklendi.' }), exportBackup: async () => '{}', restoreBackup: async () => {}, isMoving, clipboard: new MemoryClipboard(), open });
     }
   });
-  await new Promise((r) => setTimeout(r, 50));
+  await settle();
   if (scene === 'garage') for (const d of document.querySelectorAll<HTMLDetailsElement>('.garage-section')) if (d.dataset['section'] !== 'commands') d.open = true;
   if (scene === 'help') {
     const help = document.querySelector<HTMLDetailsElement>('[data-section="commands"]')!;
@@ -86,24 +97,78 @@ export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<v
     help.querySelector<HTMLDetailsElement>('.command-group')!.open = true;
     help.scrollIntoView();
   }
+  if ((forms as readonly string[]).includes(scene)) {
+    for (const d of document.querySelectorAll<HTMLDetailsElement>('.garage-section')) d.open = true;
+    pressButton(scene);
+    await settle();
+  }
+  if (scene === 'fuelDelete') {
+    act(() => document.querySelector<HTMLElement>('.fuel-fill')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })));
+    await settle();
+  }
   await document.fonts.ready;
 }
 
+const viewports = [[800, 480], [1280, 720], [390, 844]] as const;
+const controls = 'button, input, textarea, select, summary, [role="radio"], [role="switch"]';
+
+
 describe('the garage pages on the car screen', () => {
-  const cases = (['garage', 'fuel', 'fuelEditor', 'vehicleEditor', 'help'] as const).flatMap((scene) =>
-    ([[1280, 720], [800, 480]] as const).flatMap(([w, h]) => (['light', 'dark'] as const).map((look) => [scene, w, h, look] as const)),
-  );
-  it.each(cases)('%s at %i×%i in the %s look fits the width and keeps its controls on screen', async (scene, w, h, look) => {
+  const scenes: Scene[] = ['garage', 'fuel', 'fuelEditor', 'vehicleEditor', 'help', 'fuelDelete', ...forms];
+  const cases = scenes.flatMap((scene) => viewports.flatMap(([w, h]) => (['light', 'dark'] as const).map((look) => [scene, w, h, look] as const)));
+  it.each(cases)('%s at %i×%i in the %s look fits the screen, with every control in reach and 48 px to touch', async (scene, w, h, look) => {
     await page.viewport(w, h);
     await showScene(scene, look);
+    const top = [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)!;
     const body = [...document.querySelectorAll<HTMLElement>('.page-body')].at(-1)!;
     expect(body.scrollWidth).toBeLessThanOrEqual(body.clientWidth);
-    for (const b of document.querySelectorAll<HTMLElement>('[data-route]:last-child button')) {
-      const r = b.getBoundingClientRect();
-      if (r.width === 0) continue;
-      expect(r.right).toBeLessThanOrEqual(w);
+    for (const el of top.querySelectorAll<HTMLElement>(controls)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const name = `${el.tagName} “${el.textContent?.trim() || el.getAttribute('aria-label') || el.getAttribute('name')}”`;
+      expect(r.left, name).toBeGreaterThanOrEqual(0);
+      expect(r.right, name).toBeLessThanOrEqual(w);
+      // The control's own box takes the tap: 48 px each way, whatever it draws inside.
+      expect(Math.min(r.width, r.height), `${name} is ${r.width}×${r.height}`).toBeGreaterThanOrEqual(48);
     }
-    const save = document.querySelector<HTMLElement>('.fuel-add');
-    if (save !== null) expect(save.getBoundingClientRect().bottom).toBeLessThanOrEqual(h);
+    const dialog = top.querySelector<HTMLElement>('[role="dialog"]');
+    if (dialog !== null) {
+      // The dialog fits the screen; its answers are on it, its fields inside its scrolling body.
+      const d = dialog.getBoundingClientRect();
+      expect(d.top).toBeGreaterThanOrEqual(0);
+      expect(d.bottom).toBeLessThanOrEqual(h);
+      for (const b of dialog.querySelectorAll<HTMLElement>('button')) {
+        const r = b.getBoundingClientRect();
+        expect(r.top, b.textContent!).toBeGreaterThanOrEqual(0);
+        expect(r.bottom, b.textContent!).toBeLessThanOrEqual(h);
+      }
+    }
+    // Row texts show whole: nothing cut at either end.
+    for (const t of top.querySelectorAll<HTMLElement>('.title, .subtitle')) {
+      if (t.getClientRects().length === 0) continue;
+      expect(t.scrollWidth, t.textContent!).toBeLessThanOrEqual(t.clientWidth);
+      const card = t.closest('.card');
+      if (card !== null) expect(t.getBoundingClientRect().left - card.getBoundingClientRect().left, t.textContent!).toBeGreaterThanOrEqual(8);
+    }
+    // The floating button covers no row: the list scrolls above it.
+    const add = top.querySelector<HTMLElement>('.fuel-add');
+    if (add !== null) {
+      const r = add.getBoundingClientRect();
+      expect(r.bottom).toBeLessThanOrEqual(h);
+      expect(r.top).toBeGreaterThanOrEqual(body.getBoundingClientRect().bottom);
+    }
+  });
+
+  it('scrolls a form dialog’s fields within it on the car screen, its answers staying put', async () => {
+    await page.viewport(800, 480);
+    await showScene('Bakım / masraf ekle', 'dark');
+    const dialog = document.querySelector<HTMLElement>('.garage-form')!;
+    const fields = dialog.querySelector<HTMLElement>('.form-fields')!;
+    expect(fields.scrollHeight).toBeGreaterThan(fields.clientHeight);
+    const last = [...fields.querySelectorAll('textarea')].at(-1)!;
+    last.scrollIntoView({ block: 'nearest' });
+    const r = last.getBoundingClientRect();
+    expect(r.bottom).toBeLessThanOrEqual(fields.getBoundingClientRect().bottom + 1);
+    expect(dialog.querySelector<HTMLElement>('.form-yes')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(480);
   });
 });

@@ -16,6 +16,20 @@ export function jsonCopy<T extends JsonValue>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/** A deep copy of a value that is JSON already (lists, maps, texts, numbers, truth values, null); several times faster than a round trip through text. */
+export function deepCopy<T extends JsonValue>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => deepCopy(v)) as T;
+  const out: JsonMap = {};
+  for (const k of Object.keys(value)) {
+    const v = deepCopy((value as JsonMap)[k]!);
+    // A key "__proto__" stays a key, as JSON.parse keeps it.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[k] = v;
+  }
+  return out as T;
+}
+
 /** Trimmed text; null (or a missing key) is the empty text. */
 export function text(value: unknown, { max = 240, required = false }: { max?: number; required?: boolean } = {}): string {
   if (value === null || value === undefined) value = '';
@@ -28,17 +42,37 @@ export function text(value: unknown, { max = 240, required = false }: { max?: nu
 // A plain decimal, optionally with an exponent; nothing else is read as a number.
 const decimalPattern = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+const badNumber = 'Geçerli bir sayı gir.';
+
 /** A non-negative number up to max, or null for null and the empty text; "," reads as the decimal point. */
 export function number(value: unknown, { max = numberLimit }: { max?: number } = {}): number | null {
   if (value === null || value === undefined || value === '') return null;
   let n: number;
   if (typeof value === 'number') n = value;
+  // Anything but a text is refused here: turning an object into text runs code of its own or fails in English.
+  else if (typeof value !== 'string') throw new FormatError(badNumber);
   else {
-    const t = String(value).replace(/,/g, '.');
+    const t = value.replace(/,/g, '.');
     n = decimalPattern.test(t) ? Number(t) : Number.NaN;
   }
-  if (!Number.isFinite(n) || n < 0 || n > max) throw new FormatError('Geçerli bir sayı gir.');
+  if (!Number.isFinite(n) || n < 0 || n > max) throw new FormatError(badNumber);
   return n;
+}
+
+// One to three digits and then groups of a dot and three digits: 52.340, 1.250.000.
+const groupedPattern = /^\d{1,3}(\.\d{3})+$/;
+
+/**
+ * A km or money figure as a Turkish driver types it: a dot before exactly three digits groups
+ * thousands (52.340 is 52340), "," is the decimal mark, and a text with both reads 2.750,50 as
+ * 2750.5; a plain 12,5 or 12.5 is twelve and a half. Numbers pass through `number` unchanged.
+ */
+export function typedNumber(value: unknown, options: { max?: number } = {}): number | null {
+  if (typeof value !== 'string') return number(value, options);
+  let t = value.trim();
+  if (t.includes(',') && t.includes('.')) t = t.replace(/\./g, '');
+  else if (groupedPattern.test(t)) t = t.replace(/\./g, '');
+  return number(t, options);
 }
 
 // An ISO 8601 date-time as the date readers accept it: a day, optionally a time, optionally a zone.

@@ -7,14 +7,22 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { RouteProps } from '../core/routes';
 import { PageBar } from '../core/placeholder_page';
 
+/**
+ * A garage page: its bar, its scrolling body and, below the body, the page's floating action,
+ * which stays in reach wherever the body is scrolled and never lies over a row of it.
+ */
 export function PageFrame({ title, onBack, className, children, floating }: { title: string; onBack: () => void; className: string; children: ReactNode; floating?: ReactNode }) {
   return (
     <section className={className} aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
       <PageBar title={title} onClose={onBack} />
-      <div className="page-body" style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 96px' }}>
+      <div className="page-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 24px' }}>
         <div style={{ maxWidth: 860, margin: '0 auto' }}>{children}</div>
       </div>
-      {floating}
+      {floating !== undefined && (
+        <div className="page-actions" style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', padding: '8px 20px 12px' }}>
+          {floating}
+        </div>
+      )}
     </section>
   );
 }
@@ -74,7 +82,7 @@ export function useLongPress(onTap: () => void, onLong: () => void) {
 export function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
     <details className="card garage-section" data-section={id} style={{ padding: 0 }}>
-      <summary style={{ padding: '14px 16px', fontSize: 17, fontWeight: 600, cursor: 'pointer' }}>{title}</summary>
+      <summary style={{ minHeight: 52, padding: '14px 16px', fontSize: 17, fontWeight: 600, cursor: 'pointer' }}>{title}</summary>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 16px 16px' }}>{children}</div>
     </details>
   );
@@ -110,10 +118,11 @@ export function GarageForm({ args, close }: RouteProps<GarageFormArgs, FormValue
   const confirm = () => close(Object.fromEntries(args.fields.map((f) => [f.key, (texts[f.key] ?? '').trim()])));
   return (
     <div className="dialog garage-form" role="dialog" aria-modal="true" aria-labelledby={titleId} style={{ position: 'relative', display: 'flex', flexDirection: 'column', width: 'min(560px, calc(100% - 48px))', maxHeight: 'calc(100% - 48px)', padding: '22px 22px 12px' }}>
-      <h2 id={titleId} style={{ margin: '0 0 12px', fontSize: 21, fontWeight: 600 }}>
+      <h2 id={titleId} style={{ margin: '0 0 12px', fontSize: 21, fontWeight: 600, flex: 'none' }}>
         {args.title}
       </h2>
-      <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      {/* On a low screen the fields scroll; the title and the answers stay in view. */}
+      <div className="form-fields" style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
         {args.fields.map((f) => {
           const backup = f.key === 'backup';
           return (
@@ -132,7 +141,7 @@ export function GarageForm({ args, close }: RouteProps<GarageFormArgs, FormValue
           );
         })}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18, flex: 'none' }}>
         <button type="button" className="btn-text form-no" onClick={() => close(null)}>
           Vazgeç
         </button>

@@ -59,6 +59,18 @@ export class TripStats implements TripStatsService {
     this.lastAt = at;
   }
 
+  /**
+   * Ends the running trip at `at` and begins the next one there. The last sample is kept, so
+   * the step to the next sample counts in the new trip and no distance falls between the two.
+   */
+  split(at: Date): void {
+    const [lastSpeed, lastAt] = [this.lastSpeed, this.lastAt];
+    this.reset();
+    this.start = at;
+    this.lastSpeed = lastSpeed;
+    this.lastAt = lastAt;
+  }
+
   reset(): void {
     this.start = null;
     this.meters = 0;

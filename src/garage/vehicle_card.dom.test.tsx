@@ -133,6 +133,22 @@ describe('the vehicle editor checks', () => {
     expect(detailsError(details(over))).toBe(sentence);
   });
 
+  it('stores a purchase km typed with a thousands dot as that many km', async () => {
+    const g = await openGarage();
+    await press(buttonNamed(host, 'Düzenle'));
+    typeInto(field('boughtKm'), '45.000');
+    await press(buttonNamed(host, 'Kaydet'));
+    expect(message()).toBe('Araç güncellendi.');
+    expect(g.garage.vehicle['boughtKm']).toBe('45000.0');
+
+    // A stored fraction is shown with a decimal comma, so saving it again keeps it.
+    await g.garage.saveVehicle({ boughtKm: '1,234', name: 'Egea' }, g.garage.activeVehicle, false);
+    await press(buttonNamed(host, 'Düzenle'));
+    expect(field('boughtKm').value).toBe('1,234');
+    await press(buttonNamed(host, 'Kaydet'));
+    expect(g.garage.vehicle['boughtKm']).toBe('1.234');
+  });
+
   it('keeps the editor open with the typed texts and the message under the fields', async () => {
     await openGarage();
     await press(buttonNamed(host, 'Düzenle'));

@@ -80,16 +80,16 @@ export function VehicleCard({ garage, busy, task, open }: VehicleCardProps) {
             data-id={String(v['id'])}
             disabled={busy}
             onClick={() => tap(v)}
-            style={{ minHeight: 44, padding: '8px 14px' }}
+            style={{ minHeight: 48, padding: '8px 14px' }}
           >
             {chipLabel(v)}
           </button>
         ))}
-        <button type="button" className="chip vehicle-add" disabled={busy} onClick={() => void edit(null)} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px 14px' }}>
+        <button type="button" className="chip vehicle-add" disabled={busy} onClick={() => void edit(null)} style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px 14px' }}>
           <Icon name="add" size={20} />
           Araç ekle
         </button>
-        <button type="button" className="chip vehicle-edit" disabled={busy} onClick={() => void edit(active)} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px 14px' }}>
+        <button type="button" className="chip vehicle-edit" disabled={busy} onClick={() => void edit(active)} style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '8px 14px' }}>
           <Icon name="edit" size={20} />
           Düzenle
         </button>

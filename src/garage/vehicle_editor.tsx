@@ -8,6 +8,7 @@ import { FormatError } from '../core/models';
 import type { RouteProps } from '../core/routes';
 import type { YesNoArgs } from '../core/yes_no_dialog';
 import { Garage, vehicleDetails, vehicleStatuses } from './garage';
+import { typedNumber } from './garage_values';
 import { Line, PageFrame, useMounted } from './screen_parts';
 
 export interface VehicleEditorArgs {
@@ -28,13 +29,16 @@ const wide: Readonly<Record<string, number>> = { trim: 120, note: 500 };
 const numeric = new Set(['year', 'boughtKm']);
 const statusActions: Readonly<Record<string, string>> = { active: 'Kullanıma al', archived: 'Arşive kaldır', sold: 'Satıldı olarak işaretle' };
 
-/** The text a detail's field starts with: the stored value, the purchase day without its time, the km without ".0". */
+/**
+ * The text a detail's field starts with: the stored value, the purchase day without its time,
+ * the km without ".0" and with a decimal comma, so that saving it again reads the same km.
+ */
 export function initialDetail(vehicle: JsonMap | null, key: string): string {
   const value = vehicle?.[key];
   if (value === undefined || value === null) return '';
   const text = String(value);
   if (key === 'boughtAt') return text.split('T')[0]!;
-  if (key === 'boughtKm') return text.endsWith('.0') ? text.slice(0, -2) : text;
+  if (key === 'boughtKm') return (text.endsWith('.0') ? text.slice(0, -2) : text).replace('.', ',');
   return text;
 }
 
@@ -43,7 +47,7 @@ export function detailsError(details: Record<string, string>, now: Date = new Da
   try {
     if (details['name'] === '') throw new FormatError('Araç adı gerekli.');
     Garage.date(details['boughtAt']);
-    Garage.number(details['boughtKm']);
+    typedNumber(details['boughtKm']);
     const year = details['year'] ?? '';
     if (year !== '') {
       const n = /^\d+$/.test(year) ? Number(year) : Number.NaN;

@@ -9,7 +9,7 @@ import type { JsonMap } from '../assistant/tools_declarations';
 import type { Garage } from '../garage/garage';
 import type { TripStats } from '../garage/trip';
 import type { Phase } from '../core/cockpit_base';
-import { localIso, type Profile } from '../core/models';
+import { FormatError, StateError, localIso, type Profile } from '../core/models';
 import { notice, noticePriority, type Notice, type NoticeQueue } from '../core/notice_queue';
 import { roundHalfAway } from '../core/rounding';
 import type { SettingsStore } from '../core/settings_store';
@@ -86,6 +86,81 @@ export function tripRecord(trip: Pick<TripStats, 'start' | 'meters' | 'movingSec
     stops: trip.stops,
     stoppedSeconds: trip.stoppedSeconds,
   };
+}
+
+/** What the garage stores of a trip at most; a trip is finished well before any of them. */
+const tripLimits = { meters: 2_000_000, movingSeconds: 2_000_000, stoppedSeconds: 2_000_000, stops: 100_000 } as const;
+/**
+ * The share of a limit at which the running trip is finished and a new one begun: a tenth of
+ * each limit is still far more than the minute between two saves can add (200 km at the
+ * fastest speed a fix may show is 40 minutes).
+ */
+const finishShare = 0.9;
+/** Finished trips that wait for a failed write to succeed; the garage keeps no more trips than this anyway. */
+const maxWaitingTrips = 90;
+
+type TripMeter = Pick<TripStats, 'start' | 'meters' | 'movingSeconds' | 'maxSpeed' | 'stops' | 'stoppedSeconds' | 'split'>;
+
+/** Whether the running trip has come so near a limit of the stored trip that it is to be finished now. */
+export function tripNearLimit(trip: Pick<TripStats, 'meters' | 'movingSeconds' | 'stoppedSeconds' | 'stops'>): boolean {
+  return (Object.keys(tripLimits) as (keyof typeof tripLimits)[]).some((k) => trip[k] >= tripLimits[k] * finishShare);
+}
+
+/** What the trip save reads of the cockpit. */
+export interface TripSaving {
+  readonly tripStats: TripMeter;
+  readonly garage: Pick<Garage, 'recordTrip' | 'activeVehicle'>;
+  readonly clock: Pick<Clock, 'now'>;
+}
+
+/**
+ * Saves the running trip to the garage. A trip that nears a limit of the stored record is
+ * finished and a new one begun, so no save is refused however long the app runs. A save never
+ * fails towards its caller: a failure is told once in the chat (until a save succeeds again),
+ * and a finished trip that could not be written waits for the next save. Saves run one at a time.
+ */
+export class TripSaver {
+  private readonly _waiting: { vehicle: string; record: JsonMap }[] = [];
+  private _told = false;
+  private _last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _c: TripSaving,
+    /** Puts a line into the chat. */
+    private readonly _tell: (text: string) => void,
+  ) {}
+
+  save(): Promise<void> {
+    this._last = this._last.then(() => this._save());
+    return this._last;
+  }
+
+  private async _save(): Promise<void> {
+    const { tripStats: trip, garage, clock } = this._c;
+    const now = new Date(clock.now());
+    const vehicle = garage.activeVehicle;
+    if (tripNearLimit(trip)) {
+      const finished = tripRecord(trip, now);
+      trip.split(now);
+      if (finished !== null) this._waiting.push({ vehicle, record: finished });
+      if (this._waiting.length > maxWaitingTrips) this._waiting.shift();
+    }
+    try {
+      // Finished trips first; one of another vehicle waits until that vehicle is in use again.
+      for (const waiting of this._waiting.filter((w) => w.vehicle === vehicle)) {
+        await garage.recordTrip(waiting.record);
+        this._waiting.splice(this._waiting.indexOf(waiting), 1);
+      }
+      const running = tripRecord(trip, now);
+      if (running !== null) await garage.recordTrip(running);
+      this._told = false;
+    } catch (error) {
+      if (this._told) return;
+      this._told = true;
+      const reason = error instanceof FormatError || error instanceof StateError ? error.message : 'İşlem tamamlanamadı.';
+      this._tell(`Yolculuk kaydedilemedi: ${reason} Bir sonraki kayıtta yeniden denenecek.`);
+    }
+  }
 }
 
 /** The spoken update offer as the tick uses it: a reminder of an update held back while moving. */
