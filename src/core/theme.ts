@@ -183,9 +183,9 @@ button { font-family: inherit; }
 .btn-outlined { background: transparent; color: var(--c-accent); border: 1px solid var(--c-line); }
 .btn-text { min-width: 64px; min-height: 48px; border-radius: 14px; font-size: 16px; font-weight: 600; background: transparent; color: var(--c-accent); border: 0; padding: 0 12px; cursor: pointer; }
 button:disabled { opacity: 0.4; cursor: default; }
-/* The dock handle's strip stays 36 px; its touch area reaches 12 px into the cockpit, to 48 px. */
-.dock-handle::after { content: ''; position: absolute; inset: 0 -12px 0 0; }
-.dock-handle[data-axis="horizontal"]::after { inset: -12px 0 0 0; }
+/* The dock handle's strip stays 36 px; its touch area reaches 13 px into the cockpit, past 48 px. */
+.dock-handle::after { content: ''; position: absolute; inset: 0 -13px 0 0; }
+.dock-handle[data-axis="horizontal"]::after { inset: -13px 0 0 0; }
 /* A row of chips that scrolls sideways fades out at the end that hides more. */
 .chip-row { scrollbar-width: none; }
 .chip-row[data-more~="start"] { -webkit-mask-image: linear-gradient(to right, transparent 0, #000 40px); mask-image: linear-gradient(to right, transparent 0, #000 40px); }
