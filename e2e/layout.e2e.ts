@@ -97,8 +97,21 @@ function audit(): string[] {
 
 /** What the page's top layer shows wrong, each line prefixed with the screen's name. */
 async function check(page: Page, screen: string, findings: string[]): Promise<void> {
-  // Let animations (the chat panel, a route's slide) come to rest.
-  await page.waitForTimeout(350);
+  // Let animations (the chat panel's height, a route's slide) come to rest: on a busy
+  // machine they run late, so the walk waits until two looks at the controls agree.
+  await page.waitForTimeout(250);
+  const layout = () =>
+    page.evaluate(async () => {
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+      return [...document.querySelectorAll('button, input, [role]')].map((el) => JSON.stringify(el.getBoundingClientRect())).join();
+    });
+  let before = await layout();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const now = await layout();
+    if (now === before) break;
+    before = now;
+  }
   // LAYOUT_SHOTS=folder keeps a picture of every screen walked, to look at.
   const shots = process.env.LAYOUT_SHOTS;
   if (shots) await page.screenshot({ path: `${shots}/${page.viewportSize()?.width ?? 0}-${screen.replace(/[^a-z0-9]+/gi, '-')}.png` });
