@@ -259,7 +259,7 @@ function ChatEntry({ enabled, input, onSend }: { enabled: boolean; input: ChatIn
         disabled={!enabled}
         onClick={onSend}
         {...tip.handlers}
-        style={{ position: 'relative', minWidth: 0, width: 52, height: 46, minHeight: 46, padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        style={{ position: 'relative', minWidth: 0, width: 52, height: 48, minHeight: 48, padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
       >
         <Icon name="send" size={22} />
         {tip.bubble}

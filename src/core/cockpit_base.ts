@@ -361,4 +361,5 @@ export abstract class CockpitBase extends Listenable {
   abstract _moving(): Promise<boolean>;
   abstract _drainMessages(): Promise<void>;
   abstract _endTogether(): void;
+  abstract _showChat(): void;
 }

@@ -272,7 +272,7 @@ export abstract class CockpitTurn extends CockpitBase {
       reply = `${reply} ${notStored}`;
       this._chat.note(notStored);
     }
-    if (reply !== null && this.profile.voice) return this._say(reply, id);
+    if (reply !== null) return this._speakOrIdle(reply, id);
     this._set('idle');
     return false;
   }
@@ -283,9 +283,11 @@ export abstract class CockpitTurn extends CockpitBase {
     return this._speakOrIdle(reply, id);
   }
 
+  /** Speaks the answer, or, with voice off, shows it. */
   private async _speakOrIdle(reply: string, id: number): Promise<boolean> {
     if (this.profile.voice) return this._say(reply, id);
     this._set('idle');
+    this._showChat();
     return false;
   }
 
@@ -304,6 +306,8 @@ export abstract class CockpitTurn extends CockpitBase {
       if (label.includes('bulut yedeği')) this._show(`${label}${cloudStandInSuffix}`);
     } else {
       this._set('idle', this._voice.voiceError ?? notSpokenText);
+      // What could not be heard is read: the chat opens on it.
+      this._showChat();
     }
     return spoken;
   }

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { avatarLetter, dockItem, DockHandle, HomeDock, HomeHeader, NoticeBar, safePhotoUrl, UserAvatar } from './home';
+import { avatarLetter, dockItem, DockHandle, hiddenEnds, HomeDock, HomeHeader, NoticeBar, safePhotoUrl, UserAvatar } from './home';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -166,5 +166,16 @@ describe('NoticeBar', () => {
     act(() => root.render(<HomeHeader user={text} status={text} photo={null} chips={[['sms', text]]} onAccount={null} />));
     expect($$('img, b').length).toBe(0);
     expect($('.home-status')!.textContent).toBe(text);
+  });
+});
+
+describe('hiddenEnds', () => {
+  it.each<[string, number, number, number, string]>([
+    ['a row that fits', 0, 390, 390, ''],
+    ['at the start of a longer row', 0, 390, 900, 'end'],
+    ['in the middle', 200, 390, 900, 'start end'],
+    ['at the end (a fraction of a pixel short)', 509.5, 390, 900, 'start'],
+  ])('%s', (_name, left, width, scrollWidth, ends) => {
+    expect(hiddenEnds(left, width, scrollWidth)).toBe(ends);
   });
 });

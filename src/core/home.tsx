@@ -52,6 +52,44 @@ export function Icon({ name, size, colour, style }: { name: string; size: number
   );
 }
 
+/** Which ends of a sideways scroller hide more: "start", "end", both or neither. */
+export function hiddenEnds(scrollLeft: number, clientWidth: number, scrollWidth: number): string {
+  const ends: string[] = [];
+  if (scrollLeft > 1) ends.push('start');
+  if (scrollLeft + clientWidth < scrollWidth - 1) ends.push('end');
+  return ends.join(' ');
+}
+
+/**
+ * A row of chips that scrolls sideways; the end that hides more chips fades out, so the
+ * driver sees at a glance that the row goes on.
+ */
+export function ChipRow({ className, style, role, children }: { className?: string; style?: CSSProperties; role?: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = ref.current;
+    if (row === null) return;
+    const mark = () => {
+      const more = hiddenEnds(row.scrollLeft, row.clientWidth, row.scrollWidth);
+      if (row.dataset['more'] !== more) row.dataset['more'] = more;
+    };
+    mark();
+    row.addEventListener('scroll', mark, { passive: true });
+    const watch = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mark);
+    watch?.observe(row);
+    for (const child of row.children) watch?.observe(child);
+    return () => {
+      row.removeEventListener('scroll', mark);
+      watch?.disconnect();
+    };
+  });
+  return (
+    <div ref={ref} role={role} className={className === undefined ? 'chip-row' : `chip-row ${className}`} style={{ display: 'flex', overflowX: 'auto', ...style }}>
+      {children}
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Long-press tooltip
 
@@ -259,7 +297,7 @@ export function HomeDock({ items, axis, onHide }: { items: readonly DockItem[]; 
         aria-label="Menüyü gizle"
         onClick={onHide}
         {...hideTip.handlers}
-        style={{ ...edgeButton, borderRadius: 12, ...(vertical ? { height: 38, width: '100%' } : { width: 40, height: '100%' }) }}
+        style={{ ...edgeButton, borderRadius: 12, ...(vertical ? { height: 48, width: '100%' } : { width: 48, height: '100%' }) }}
       >
         <Icon name={vertical ? 'chevron_left' : 'keyboard_arrow_down'} size={28} colour="var(--c-muted)" />
         {hideTip.bubble}
@@ -276,11 +314,14 @@ export function DockHandle({ axis, onShow }: { axis: Axis; onShow: Action }) {
     <button
       type="button"
       className="dock-handle"
+      data-axis={axis}
       aria-label="Menüyü göster"
       onClick={onShow}
       {...tip.handlers}
       style={{
         ...edgeButton,
+        // Above the cockpit beside it, which its touch area overlaps (theme: .dock-handle::after).
+        zIndex: 1,
         background: 'var(--c-panel)',
         ...edgeBand(vertical, handleThickness),
       }}
@@ -306,10 +347,28 @@ export function greeting(user: string): string {
   return user === '' ? 'Merhaba' : `Merhaba, ${user}`;
 }
 
+/**
+ * The status wraps to a second line before it is cut. Its zero width (stretched to the
+ * column) keeps it out of the header's own width, which the greeting alone sets.
+ */
+const statusLines: CSSProperties = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  width: 0,
+  minWidth: '100%',
+  fontSize: 14,
+  lineHeight: 1.3,
+  color: 'var(--c-muted)',
+};
+
 export function HomeHeader({ user, status, photo, chips, onAccount }: HomeHeaderProps) {
   const tip = useLongPressTip('Hesap');
   return (
-    <header className="home-header" style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
+    // The greeting takes the line it needs; the chips move under it when both do not fit.
+    <header className="home-header" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, width: '100%', minWidth: 0 }}>
       <button
         type="button"
         className="home-account"
@@ -320,7 +379,8 @@ export function HomeHeader({ user, status, photo, chips, onAccount }: HomeHeader
         style={{
           ...bareButton,
           position: 'relative',
-          flex: '1 1 0',
+          flex: '1 0 auto',
+          maxWidth: '100%',
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',
@@ -339,14 +399,13 @@ export function HomeHeader({ user, status, photo, chips, onAccount }: HomeHeader
           <span className="home-greeting" style={{ ...oneLine, fontSize: 18, fontWeight: 600, color: 'var(--c-text)' }}>
             {greeting(user)}
           </span>
-          <span className="home-status" aria-live="polite" style={{ ...oneLine, fontSize: 14, color: 'var(--c-muted)' }}>
+          <span className="home-status" aria-live="polite" style={statusLines}>
             {status}
           </span>
         </span>
         {tip.bubble}
       </button>
-      <span style={{ width: 8, flex: 'none' }} />
-      <div style={{ flex: '0 1 auto', maxWidth: '56%', minWidth: 0 }}>
+      <div style={{ flex: '0 1 auto', maxWidth: '56%', minWidth: 0, marginLeft: 'auto', paddingLeft: 8 }}>
         <HomeChips chips={chips} large={false} />
       </div>
     </header>
@@ -472,6 +531,7 @@ export function NoticeBar({ icon, text, onTap, urgent }: { icon: string; text: s
     display: 'flex',
     alignItems: 'center',
     width: '100%',
+    minHeight: 48,
     padding: '12px 14px',
     borderRadius: 14,
     background: urgent ? 'var(--c-urgentFill)' : 'var(--c-panel)',

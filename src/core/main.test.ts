@@ -304,6 +304,37 @@ describe('phases', () => {
     f.state.dispose();
   });
 
+  it.each<[string, FixtureOptions, boolean | null, boolean]>([
+    ['cannot be spoken', keyed, false, true],
+    ['is not spoken with voice off', { geminiKey: 'k', profile: { voice: false, greet: false, handsFree: false } }, null, true],
+    ['is spoken', keyed, true, false],
+  ])('an answer that %s opens the chat on it (leaving the full-screen face) only then', async (_name, options, spokenResult, shows) => {
+    const f = await cockpitFixture(options);
+    await f.start();
+    f.state._setFull(true);
+    expect(f.state.chatOpen).toBe(false);
+    if (spokenResult !== null) f.voice.spokenResults = [spokenResult];
+    f.state.input.text = 'Ankara nasıl bir şehir';
+    await f.state._send();
+    await settle();
+    expect(f.shown().at(-1)).toBe('model:Yanıt.');
+    expect(f.state.chatOpen).toBe(shows);
+    expect(f.state.fullScreen).toBe(!shows);
+    expect(await f.prefs.get('ui.chatOpen')).toBe(shows ? true : null);
+    f.state.dispose();
+  });
+
+  it('leaves the chat alone when the turn was cut off before its answer failed', async () => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    await sendAndHoldSpeaking(f, 'Ankara nasıl bir şehir');
+    await f.state._stop();
+    f.voice.speaking!.resolve(false);
+    await settle();
+    expect(f.state.chatOpen).toBe(false);
+    f.state.dispose();
+  });
+
   it('says it heard nothing on a first listen', async () => {
     const f = await cockpitFixture(keyed);
     await f.start();

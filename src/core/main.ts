@@ -734,7 +734,18 @@ export class _CockpitScreenState extends CockpitTogether {
   }
 
   _toggleChat(): void {
-    const open = !this.chatOpen;
+    this._chatTo(!this.chatOpen);
+  }
+
+  /** Brings the chat into view on its last line: an answer that was not spoken is read there. */
+  _showChat(): void {
+    if (!this.mounted) return;
+    if (this.fullScreen) this._setFull(false);
+    if (this.chatOpen) this._changed();
+    else this._chatTo(true);
+  }
+
+  private _chatTo(open: boolean): void {
     this.rebuild(() => (this.chatOpen = open));
     this._start(this.ports.prefs.set('ui.chatOpen', open));
     if (open) this._changed();

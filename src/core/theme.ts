@@ -183,11 +183,19 @@ button { font-family: inherit; }
 .btn-outlined { background: transparent; color: var(--c-accent); border: 1px solid var(--c-line); }
 .btn-text { min-width: 64px; min-height: 48px; border-radius: 14px; font-size: 16px; font-weight: 600; background: transparent; color: var(--c-accent); border: 0; padding: 0 12px; cursor: pointer; }
 button:disabled { opacity: 0.4; cursor: default; }
+/* The dock handle's strip stays 36 px; its touch area reaches 13 px into the cockpit, past 48 px. */
+.dock-handle::after { content: ''; position: absolute; inset: 0 -13px 0 0; }
+.dock-handle[data-axis="horizontal"]::after { inset: -13px 0 0 0; }
+/* A row of chips that scrolls sideways fades out at the end that hides more. */
+.chip-row { scrollbar-width: none; }
+.chip-row[data-more~="start"] { -webkit-mask-image: linear-gradient(to right, transparent 0, #000 40px); mask-image: linear-gradient(to right, transparent 0, #000 40px); }
+.chip-row[data-more~="end"] { -webkit-mask-image: linear-gradient(to left, transparent 0, #000 40px); mask-image: linear-gradient(to left, transparent 0, #000 40px); }
+.chip-row[data-more~="start"][data-more~="end"] { -webkit-mask-image: linear-gradient(to right, transparent 0, #000 40px, #000 calc(100% - 40px), transparent 100%); mask-image: linear-gradient(to right, transparent 0, #000 40px, #000 calc(100% - 40px), transparent 100%); }
 .field { display: flex; flex-direction: column; gap: 4px; text-align: start; }
 .field label { color: var(--c-muted); font-size: 14px; }
 .field input, .field textarea, .field select { background: var(--c-raised); color: var(--c-text); border: 1px solid var(--c-line); border-radius: 14px; padding: 15px 16px; font: inherit; font-size: 16px; }
 .field .help { color: var(--c-muted); font-size: 13px; line-height: 1.35; display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }
-.chip { background: var(--c-panel); border: 1px solid var(--c-line); border-radius: 22px; padding: 8px; font-size: 15px; color: var(--c-text); }
+.chip { background: var(--c-panel); border: 1px solid var(--c-line); border-radius: 24px; padding: 8px; min-height: 48px; font-size: 15px; color: var(--c-text); }
 .chip.selected { background: var(--c-accent); color: var(--c-onAccent); }
 .dialog { background: var(--c-panel); border-radius: 22px; }
 .sheet { background: var(--c-panel); }

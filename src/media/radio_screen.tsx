@@ -7,7 +7,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, ChipRow, Icon } from '../core/home';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -31,7 +31,7 @@ export interface RadioScreenArgs {
 const tileMax = 172;
 const gap = 8;
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const rowScroll: CSSProperties = { display: 'flex', gap: 8, overflowX: 'auto', padding: '2px 16px 8px', flex: 'none', scrollbarWidth: 'none' };
+const rowScroll: CSSProperties = { gap: 8, padding: '2px 16px 8px', flex: 'none' };
 const iconButton: CSSProperties = { ...bareButton, width: 48, height: 48, borderRadius: 24, display: 'grid', placeItems: 'center', flex: 'none' };
 
 export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) {
@@ -83,16 +83,16 @@ export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) 
         )}
       </label>
 
-      <div className="radio-tabs" role="tablist" style={rowScroll}>
+      <ChipRow className="radio-tabs" role="tablist" style={rowScroll}>
         {radioTabs.map(({ tab, label }) => (
           <Chip key={tab} selected={state.selectedTab === tab} onTap={() => state.select(tab)} role="tab">
             {label}
           </Chip>
         ))}
-      </div>
+      </ChipRow>
 
       {state.tab === 'turkey' && !searching && (
-        <div className="radio-genres" style={rowScroll}>
+        <ChipRow className="radio-genres" style={rowScroll}>
           <Chip selected={state.genre === null} onTap={() => state.chooseGenre(null)}>
             Bütün türler
           </Chip>
@@ -101,11 +101,11 @@ export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) 
               {g.label}
             </Chip>
           ))}
-        </div>
+        </ChipRow>
       )}
 
       {state.tab === 'world' && !searching && (
-        <div className="radio-countries" style={rowScroll}>
+        <ChipRow className="radio-countries" style={rowScroll}>
           <button type="button" className="chip radio-all-countries" onClick={() => setPicking(true)} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none', cursor: 'pointer', padding: '8px 14px', font: 'inherit', fontSize: 15 }}>
             <Icon name="public" size={20} colour="var(--c-accent)" />
             Bütün ülkeler
@@ -118,7 +118,7 @@ export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) 
               {countryName(code)}
             </Chip>
           ))}
-        </div>
+        </ChipRow>
       )}
 
       <div className="radio-body" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -318,7 +318,7 @@ function Message({ text, action }: { text: string; action?: { label: string; run
     <div className="radio-message" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
       <p className="radio-message-text" style={{ margin: 0, fontSize: 17, color: 'var(--c-muted)', maxWidth: 520 }}>{text}</p>
       {action !== undefined && (
-        <button type="button" className="btn-outlined radio-retry" onClick={action.run} style={{ marginTop: 16, minHeight: 44, padding: '0 20px', borderRadius: 14, font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}>
+        <button type="button" className="btn-outlined radio-retry" onClick={action.run} style={{ marginTop: 16, minHeight: 48, padding: '0 20px', borderRadius: 14, font: 'inherit', fontSize: 16, fontWeight: 600, cursor: 'pointer' }}>
           {action.label}
         </button>
       )}

@@ -60,6 +60,18 @@ export interface SttListenOptions {
   onResult: (result: SttResult) => void;
 }
 
+/**
+ * The recogniser's errors, as `onError` reports them: the Web Speech API's names ("no-speech",
+ * "network", "aborted", ...), which a port of another platform translates to. These two mean
+ * that the microphone gave nothing at all.
+ */
+export const sttErrors = Object.freeze({
+  /** No microphone could be opened (missing, taken by another app, or failed). */
+  microphone: 'audio-capture',
+  /** The use of the microphone was refused. */
+  permission: 'not-allowed',
+});
+
 export interface DeviceStt {
   /** Prepares the recogniser; false when the device has none. The callbacks last for the app's life. */
   initialize(callbacks: { onError: (error: string) => void; onStatus: (status: SttStatus) => void }): Promise<boolean>;

@@ -204,7 +204,8 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
         </div>
       )}
       {dialog !== null && (
-        <div className="route-dialog" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        // One track as large as the screen, so that a dialog's width is taken from the screen, never from its content.
+        <div className="route-dialog" style={{ position: 'absolute', inset: 0, display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', placeItems: 'center' }}>
           <div aria-hidden="true" onClick={() => setDialog(null)} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
           {dialog === 'memory' ? (
             <MemoryDialog memory={args.memory} store={args.store} onClose={() => setDialog(null)} />

@@ -548,6 +548,29 @@ describe('VoiceIO.listen', () => {
     r.released();
   });
 
+  it.each<[string, string, string | null]>([
+    ['cannot open the microphone', 'audio-capture', 'Mikrofon açılamadı.'],
+    ['is refused the microphone', 'not-allowed', 'Mikrofon izni verilmedi.'],
+    ['hears no speech', 'no-speech', null],
+    ['loses its service', 'network', null],
+    ['reports an unknown error', 'constructor', null],
+  ])('a device recogniser that %s before any word says why in voiceError', async (_name, error, text) => {
+    const r = rig();
+    const heard = r.voice.listen(r.profile({ stt: 'device' }), 'k', false, () => {});
+    await settle();
+    r.stt.error(error);
+    await expect(heard).resolves.toBeNull();
+    expect(r.voice.voiceError).toBe(text);
+    // A later listen starts without the old reason; words heard before an error are still the answer.
+    const again = r.voice.listen(r.profile({ stt: 'device' }), 'k', false, () => {});
+    await settle();
+    r.stt.hear('radyo');
+    r.stt.error(error);
+    await expect(again).resolves.toBe('radyo');
+    expect(r.voice.voiceError).toBeNull();
+    r.released();
+  });
+
   it('reports a device recogniser that cannot start, and initialises it only once', async () => {
     const r = rig();
     r.stt.faults.set('listen', { kind: 'throw' });

@@ -13,7 +13,7 @@ import type { Profile } from '../core/models';
 import { AiFailure, type AiGateway } from '../assistant/providers';
 import type { GeminiGateway } from '../assistant/services';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { noDeviceSpeech, type DeviceSpeech, type DeviceStt, type DeviceTts, type SttStatus } from '../platform/device_speech';
+import { noDeviceSpeech, sttErrors, type DeviceSpeech, type DeviceStt, type DeviceTts, type SttStatus } from '../platform/device_speech';
 import type { LocalAi } from './local_ai';
 import type { LocalTts, PcmAudio } from './local_tts';
 import { MouthSignal } from './mouth_signal';
@@ -47,6 +47,12 @@ export const voiceTexts = Object.freeze({
   noSignal: 'Mikrofondan sinyal gelmiyor. Ses testinden mikrofon kaynağını dene.',
   micFailed: 'Mikrofon açılamadı.',
 });
+
+/** The recogniser's errors that tell the driver why nothing was heard; others leave the cockpit's own text. */
+const recognizerErrorTexts: ReadonlyMap<string, string> = new Map([
+  [sttErrors.microphone, voiceTexts.micFailed],
+  [sttErrors.permission, voiceTexts.micDenied],
+]);
 
 /** `voiceOutput`: the voice that spoke last. */
 export const voiceLabels = Object.freeze({
@@ -149,7 +155,7 @@ export class VoiceIO {
   sttReady: boolean | null = null;
   sttLocale: string | null = null;
   sttStatusHook: ((status: SttStatus) => void) | null = null;
-  sttErrorHook: (() => void) | null = null;
+  sttErrorHook: ((error: string) => void) | null = null;
   lastTurn: SpeechTurn | null = null;
   generation = 0;
   busy = false;
@@ -570,7 +576,11 @@ export class VoiceIO {
     const finish = () => complete(last === '' ? null : last);
     const timers: TimerHandle[] = [];
     const later = (ms: number, action: () => void) => timers.push(this.clock.setTimeout(action, ms));
-    this.sttErrorHook = finish;
+    let failure: string | null = null;
+    this.sttErrorHook = (error) => {
+      failure = recognizerErrorTexts.get(error) ?? null;
+      finish();
+    };
     this.sttStatusHook = (status) => {
       if (status === 'done' || status === 'notListening') later(deviceEndGraceMs, finish);
     };
@@ -591,7 +601,10 @@ export class VoiceIO {
       });
       later(deviceWaitMs, finish);
       const text = await heard;
-      return this._current(g) ? text : null;
+      if (!this._current(g)) return null;
+      // Words heard before the error are still the answer; without any, the driver learns why.
+      if (text === null && failure !== null) this.voiceError = failure;
+      return text;
     } catch {
       return this._miss(g, voiceTexts.micFailed);
     } finally {
@@ -605,7 +618,7 @@ export class VoiceIO {
   private async _initRecognizer(): Promise<boolean> {
     const ready = await trueWithin(this.clock, recognizerInitMs, async () => {
       const ok = await this.recognizer.initialize({
-        onError: () => this.sttErrorHook?.(),
+        onError: (error) => this.sttErrorHook?.(error),
         onStatus: (status) => this.sttStatusHook?.(status),
       });
       if (!ok) return false;

@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appWith, openChat } from './app_modules';
+import { launchApp, type AppUnderTest } from './harness';
+
+// A driver's thumb on every screen that the dock and the settings open, at the head unit's
+// 800×480, at 1280×720 and on a 390×844 phone: every control has a touch box of at least
+// 48×48 px (found by hit-testing around it, so a box grown past the visual counts), and no
+// visible text is cut except where the design ends it with an ellipsis.
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await launchApp({ dev: true, query: '?hostcheck' });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Runs in the page: every control whose touch box is below 48×48, and every text cut without an ellipsis. */
+function audit(): string[] {
+  const min = 48;
+  const found: string[] = [];
+  const live = (el: Element) => el.closest('[inert], [aria-hidden="true"]') === null;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    // checkVisibility also counts what a closed <details> hides.
+    return r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true, contentVisibilityAuto: true });
+  };
+  const name = (el: Element) => {
+    const label = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? (el.textContent ?? '').trim().slice(0, 40);
+    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${label}"`;
+  };
+
+  const controls = document.querySelectorAll(
+    'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="slider"], [role="link"]',
+  );
+  for (const control of controls) {
+    // A field, a box or a radio inside its label is hit through the whole label.
+    const target = control.matches('input, select, textarea') ? (control.closest('label') ?? control) : control;
+    if (!live(target) || !shown(target)) continue;
+    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = target.getBoundingClientRect();
+    const cx = Math.min(Math.max(r.left + r.width / 2, 1), innerWidth - 2);
+    const cy = Math.min(Math.max(r.top + r.height / 2, 1), innerHeight - 2);
+    const hits = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === target || target.contains(hit) || (target !== control && hit === control));
+    };
+    // Covered by something else (a dialog above it): not a control of this screen.
+    if (!hits(cx, cy)) continue;
+    const reach = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < min && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+      return n;
+    };
+    const w = reach(-1, 0) + reach(1, 0) + 1;
+    const h = reach(0, -1) + reach(0, 1) + 1;
+    if (w < min || h < min) found.push(`touch ${w}×${h}: ${name(control)}`);
+  }
+
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const clipping = (v: string) => v === 'hidden' || v === 'clip';
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').trim();
+    const parent = node.parentElement;
+    if (text === '' || parent === null || parent.closest('.icon, script, style, [inert], [aria-hidden="true"]') !== null || !shown(parent)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const box = range.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    let cut: string | null = null;
+    let scrolls = false;
+    for (let el: Element | null = parent; el !== null && el !== document.documentElement; el = el.parentElement) {
+      const s = getComputedStyle(el);
+      // Text that a scroller holds can be scrolled to.
+      if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) {
+        scrolls = true;
+        break;
+      }
+      const x = clipping(s.overflowX);
+      const y = clipping(s.overflowY);
+      if (!x && !y) continue;
+      if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') break;
+      const r = el.getBoundingClientRect();
+      if ((x && (box.left < r.left - 1 || box.right > r.right + 1)) || (y && (box.top < r.top - 1 || box.bottom > r.bottom + 1))) {
+        cut = `cut by ${name(el)}`;
+        break;
+      }
+    }
+    if (cut === null && !scrolls && (box.left < -1 || box.right > innerWidth + 1)) cut = 'outside the screen';
+    if (cut !== null) found.push(`text "${text.slice(0, 40)}" ${cut}`);
+  }
+  return found;
+}
+
+/** What the page's top layer shows wrong, each line prefixed with the screen's name. */
+async function check(page: Page, screen: string, findings: string[]): Promise<void> {
+  // Let animations (the chat panel's height, a route's slide) come to rest: on a busy
+  // machine they run late, so the walk waits until two looks at the controls agree.
+  await page.waitForTimeout(250);
+  const layout = () =>
+    page.evaluate(async () => {
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+      return [...document.querySelectorAll('button, input, [role]')].map((el) => JSON.stringify(el.getBoundingClientRect())).join();
+    });
+  let before = await layout();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const now = await layout();
+    if (now === before) break;
+    before = now;
+  }
+  // LAYOUT_SHOTS=folder keeps a picture of every screen walked, to look at.
+  const shots = process.env.LAYOUT_SHOTS;
+  if (shots) await page.screenshot({ path: `${shots}/${page.viewportSize()?.width ?? 0}-${screen.replace(/[^a-z0-9]+/gi, '-')}.png` });
+  for (const line of await page.evaluate(audit)) findings.push(`${screen}: ${line}`);
+}
+
+/** The top layer's way back (its "Geri" button). */
+async function back(page: Page): Promise<void> {
+  await page.locator('button[aria-label="Geri"]:not([inert] *)').last().click();
+  await page.waitForTimeout(250);
+}
+
+const dockButton = (page: Page, label: string) => page.locator('.home-dock button', { hasText: label }).first();
+
+/** Settings tiles that open a screen or a dialog of their own, by page. */
+const settingsScreens: ReadonlyArray<[page: string, tile: string]> = [
+  ['profil', 'Google hesabı'],
+  ['profil', 'Hatırladıkları'],
+  ['profil', 'Öğrendikleri'],
+  ['ses', 'Supertonic 3 sesleri'],
+  ['ses', 'Tanıdığı sesler'],
+  ['ses', 'Ses testi'],
+  ['telefon', 'Araç ekranı'],
+  ['arac', 'Donanım tespiti ve OBD'],
+  ['arac', 'Cihaz kurulum yardımcısı'],
+  ['uygulama', 'Güncellemeler'],
+];
+
+const layers = '.route-page, .route-dialog, [role="dialog"]';
+
+async function walk(page: Page, wide: boolean): Promise<string[]> {
+  const findings: string[] = [];
+  await openChat(page);
+  await check(page, 'home', findings);
+  await page.getByRole('button', { name: 'Menüyü gizle' }).click();
+  await page.locator('.dock-handle').waitFor();
+  await check(page, 'home without the dock', findings);
+  await page.getByRole('button', { name: 'Menüyü göster' }).click();
+  await page.locator('.home-dock').waitFor();
+
+  await dockButton(page, 'Radyo').click();
+  await page.locator('.radio-screen').waitFor();
+  await check(page, 'radio', findings);
+  for (const row of ['.radio-tabs', '.radio-genres']) {
+    // A row that goes on past the screen says so with a faded end: the far one at first, the near one at its end.
+    for (const [to, fades] of [[0, 'end'], [1e6, 'start']] as const) {
+      const seen = await page.locator(row).evaluate(async (el, left) => {
+        el.scrollLeft = left;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return { wider: el.scrollWidth > el.clientWidth, more: el.getAttribute('data-more'), mask: getComputedStyle(el).maskImage };
+      }, to);
+      if (seen.wider && (seen.more !== fades || seen.mask === 'none')) findings.push(`radio: ${row} scrolled to ${to} does not fade its ${fades} (${JSON.stringify(seen)})`);
+    }
+  }
+  await back(page);
+
+  await dockButton(page, 'Garaj').click();
+  await page.locator('.garage-screen').waitFor();
+  await check(page, 'garage', findings);
+  await page.locator('.vehicle-edit').first().click();
+  await page.locator('.vehicle-editor').waitFor();
+  await check(page, 'garage/vehicle editor', findings);
+  await back(page);
+  await back(page);
+
+  await dockButton(page, 'Yakıt').click();
+  await page.locator('.fuel-screen').waitFor();
+  await check(page, 'fuel', findings);
+  await page.locator('.fuel-add').click();
+  await page.locator('.fuel-editor').waitFor();
+  await check(page, 'fuel/editor', findings);
+  await back(page);
+  await back(page);
+
+  await dockButton(page, 'Ayarlar').click();
+  await page.locator('.settings-screen').waitFor();
+  await check(page, 'settings', findings);
+  for (const id of ['profil', 'ses', 'zeka', 'yol', 'telefon', 'ekran', 'arac', 'uygulama']) {
+    await page.locator(`[data-key="ayar-${id}"]`).click();
+    await page.locator(`[data-key="sayfa-${id}"]`).waitFor();
+    await check(page, `settings/${id}`, findings);
+    for (const [onPage, tile] of settingsScreens) {
+      if (onPage !== id) continue;
+      const before = await page.locator(layers).count();
+      await page.locator(`[data-key="sayfa-${id}"] button`, { hasText: tile }).first().click();
+      await expect.poll(() => page.locator(layers).count(), { timeout: 10_000 }).toBeGreaterThan(before);
+      await check(page, `settings/${id}/${tile}`, findings);
+      const geri = page.locator('button[aria-label="Geri"]:not([inert] *)');
+      if ((await page.locator('[role="dialog"]').count()) > 0 && (await geri.count()) <= 1) await page.keyboard.press('Escape');
+      else await back(page);
+      await expect.poll(() => page.locator(layers).count(), { timeout: 10_000 }).toBe(before);
+    }
+    // A narrow screen shows one page at a time: back to the menu.
+    if (!wide) await back(page);
+  }
+  return findings;
+}
+
+describe.each([
+  { width: 800, height: 480 },
+  { width: 1280, height: 720 },
+  { width: 390, height: 844 },
+])('at $width×$height', (viewport) => {
+  it('every control has a touch box of 48×48 px and no text is cut', async () => {
+    const { context, page } = await appWith(app, { profile: { user: 'Deniz', greet: false, wake: false, voice: false } });
+    try {
+      await page.setViewportSize(viewport);
+      const wide = viewport.width >= 820;
+      const findings = await walk(page, wide);
+      if (process.env.LAYOUT_FINDINGS) (await import('node:fs')).appendFileSync(process.env.LAYOUT_FINDINGS, findings.map((f) => `${viewport.width}: ${f}\n`).join(''));
+      expect(findings).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
+
+describe('on a phone', () => {
+  it('shows an answer that no voice could speak, with the whole greeting and the status on two lines', async () => {
+    const { context, page } = await appWith(app, { profile: { user: 'Deniz', greet: false, wake: false, voice: true } });
+    try {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.locator('.cockpit').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('.home-status').textContent(), { timeout: 30_000 }).toBe('Hazır');
+      expect(await page.getByRole('button', { name: 'Yazışmayı aç' }).count()).toBe(1);
+
+      // No feed is reachable and headless Chromium has no voice: the answer can only be read.
+      await dockButton(page, 'Haber').click();
+      const answer = page.locator('.chat-list .bubble:not(.bubble-mine)', { hasText: 'Haber kaynaklarına ulaşılamadı.' });
+      await expect.poll(() => answer.count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => page.locator('.home-status').textContent(), { timeout: 10_000 }).toContain('Yanıt ekranda gösteriliyor.');
+      expect(await answer.isVisible()).toBe(true);
+
+      const header = await page.evaluate(() => {
+        const greeting = document.querySelector('.home-greeting')!;
+        const status = document.querySelector('.home-status')!;
+        const lineHeight = parseFloat(getComputedStyle(status).lineHeight);
+        return {
+          greeting: greeting.textContent,
+          greetingCut: greeting.scrollWidth > greeting.clientWidth,
+          statusLines: Math.round(status.getBoundingClientRect().height / lineHeight),
+          chips: document.querySelectorAll('.home-header .home-chip').length,
+        };
+      });
+      expect(header).toEqual({ greeting: 'Merhaba, Deniz', greetingCut: false, statusLines: 2, chips: header.chips });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: process.env.LAYOUT_SHOTS ? `${process.env.LAYOUT_SHOTS}/phone-answer.png` : undefined });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
