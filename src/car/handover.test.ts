@@ -144,7 +144,10 @@ describe('hand-over file', () => {
       expect(JSON.parse(data.encode())).toMatchObject({ root: roots.support, files: { 'park/not.txt': Buffer.from('Eksi 2').toString('base64') } });
       const p = { ...ports(), files };
       let mode = 0;
-      p.channel.answer('deliver', async () => void (mode = (await stat(join(roots.temporary, 'handover', 'kayit.json'))).mode & 0o777));
+      p.channel.answer('deliver', async () => {
+        mode = (await stat(join(roots.temporary, 'handover', 'kayit.json'))).mode & 0o777;
+        return null;
+      });
       await Handover.deliver(p);
       expect(p.channel.argumentsOf('deliver')).toEqual([{ path: join(roots.temporary, 'handover', 'kayit.json') }]);
       // Readable by this app alone while it exists, and gone once delivered.
