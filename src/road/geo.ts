@@ -105,8 +105,10 @@ export interface Camera {
 /** A curve ahead on the matched road. */
 export interface RoadCurve {
   readonly id: string;
-  /** Metres along the road from the car. */
+  /** Metres along the road from the car to the point from which the curve was found. */
   readonly distance: number;
+  /** Metres along the road from the car to the bend itself: what the driver is told. */
+  readonly bend: number;
 }
 
 /** The result of a map match. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { way } from '../../test/fakes/overpass';
 import { at, eastWest, originLat, originLon } from '../../test/fixtures/road_fixture';
 import { profileDefaults } from '../core/models';
+import { curveText } from './driving_tick';
 import { curveWarningAllowed, curvesAhead, matchRoad, _points, type RoadWay } from './road_geometry';
 
 const lat0 = originLat;
@@ -106,6 +107,24 @@ describe('curves ahead', () => {
     ['a bend that changes side is measured from where it does', [...straight(5), { length: 20, turn: 20 }, { length: 20, turn: -30 }, { length: 20, turn: -30 }, ...straight(10)], [119]],
   ])('%s', (_label, steps, expected) => {
     expect(distances(polyline(steps))).toEqual(expected);
+  });
+
+  it.each<[string, { length: number; turn?: number }[], number[]]>([
+    ['a corner', [...straight(10), { length: 20, turn: 90 }, ...straight(20)], [199]],
+    ['45 degrees over four steps: its middle', [...straight(5), ...Array.from({ length: 4 }, () => ({ length: 20, turn: 11.25 })), ...straight(10)], [129]],
+    ['a bend that changes side: the part measured', [...straight(5), { length: 20, turn: 20 }, { length: 20, turn: -30 }, { length: 20, turn: -30 }, ...straight(10)], [129]],
+  ])('gives the distance to the bend itself for %s', (_label, steps, bends) => {
+    expect(curvesOn(polyline(steps)).map((c) => Math.round(c.bend))).toEqual(bends);
+  });
+
+  it.each([
+    [700, 'yaklaşık 700 metre'],
+    [300, 'yaklaşık 300 metre'],
+  ])('a corner %i m ahead is spoken as %s', (metres, spoken) => {
+    // The car stands 1 m along the first step, so the corner lies a step's metre short of the round figure.
+    const corner = polyline([...straight(metres / 20), { length: 20, turn: 90 }, ...straight(20)]);
+    const [curve] = curvesOn(corner);
+    expect(curveText(curve!.bend)).toContain(spoken);
   });
 
   it('takes repeated points for no turn', () => {

@@ -310,6 +310,9 @@ export function curvesAhead(hit: RoadHit, roads: readonly RoadWay[], lookAhead: 
     let before = incomingBearing(path, j);
     let turn = 0;
     let length = 0;
+    // Where the window turns, weighted by how much: the middle of the bend.
+    let weighted = 0;
+    let weights = 0;
     for (let k = j; k + 1 < path.length && k < j + windowSteps; k++) {
       const s = flatMetres(path[k]!, path[k + 1]!);
       if (s < minStep) continue;
@@ -319,10 +322,13 @@ export function curvesAhead(hit: RoadHit, roads: readonly RoadWay[], lookAhead: 
       const delta = before === null ? 0 : turnBetween(before, bearing);
       before = bearing;
       if (Math.abs(turn) > sideTurn && turn * delta < 0) break;
+      weighted += Math.abs(delta) * cum[k]!;
+      weights += Math.abs(delta);
       const total = Math.abs(turn + delta);
       if (total >= minTurn && length >= minLength && length / (total * rad) <= maxRadius) {
         const [pLat, pLon] = path[j]!;
-        curves.push({ id: `${pLat.toFixed(5)},${pLon.toFixed(5)}:${hit.forward}`, distance: cum[j]! });
+        // The window may start up to 8 steps before the bend; the driver is told of the bend itself.
+        curves.push({ id: `${pLat.toFixed(5)},${pLon.toFixed(5)}:${hit.forward}`, distance: cum[j]!, bend: weighted / weights });
         break;
       }
       turn += delta;
