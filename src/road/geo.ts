@@ -8,7 +8,7 @@ import type { CarBridge } from '../core/car_bridge';
 import { roundHalfAway } from '../core/rounding';
 import { delay, systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
-import { curvesAhead, hitTags, matchRoad, prepareRoads } from './road_geometry';
+import { curvesAhead, matchRoad, prepareRoads } from './road_geometry';
 import { limitForRoad } from './speed_watch';
 
 // Service addresses. Tests map these names to loopback fakes through the HTTP client.
@@ -114,6 +114,8 @@ export interface RoadCurve {
 /** The result of a map match. */
 export interface RoadHit {
   readonly way: { [key: string]: unknown };
+  /** The way's "tags" (a matched way always has them). */
+  readonly tags: { readonly [key: string]: unknown };
   readonly points: readonly (readonly [number, number])[];
   readonly segment: number;
   readonly nearest: readonly [number, number];
@@ -424,7 +426,7 @@ export class Geo {
 
   /** The matched way's name, else its reference, else the empty text. */
   get roadName(): string {
-    const tags = hitTags(this.hit);
+    const tags = this.hit?.tags ?? {};
     const name = tags['name'];
     if (typeof name === 'string' && name !== '') return name;
     const ref = tags['ref'];
@@ -433,7 +435,7 @@ export class Geo {
 
   /** The matched way's road class, else the empty text. */
   get roadType(): string {
-    const type = hitTags(this.hit)['highway'];
+    const type = this.hit?.tags['highway'];
     return typeof type === 'string' ? type : '';
   }
 
@@ -530,7 +532,7 @@ export class Geo {
     const hit = matchRoad(this.roads, heading, lat, lon, accuracy);
     this.hit = hit;
     this.curves = hit === null ? [] : curvesAhead(hit, this.roads, this.lookAhead);
-    return hit === null ? null : limitForRoad(hitTags(hit), hit.forward);
+    return hit === null ? null : limitForRoad(hit.tags, hit.forward);
   }
 
   /**

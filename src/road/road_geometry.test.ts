@@ -42,8 +42,9 @@ describe('map matching', () => {
     if (hit !== null) expect(hit.forward).toBe(forward);
   });
 
-  it('reports the segment and the nearest point on it', () => {
+  it('reports the segment and the nearest point on it, and the way’s tags', () => {
     const hit = matchRoad([twoWay], 90, ...at(120, 0), 10)!;
+    expect(hit.tags).toEqual(twoWay['tags']);
     // Points every 50 m from x = −300: the segment from x = 100 to 150.
     expect(hit.segment).toBe(8);
     expect(hit.nearest[0]).toBeCloseTo(at(120, 3)[0], 9);

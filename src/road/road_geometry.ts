@@ -219,7 +219,7 @@ export function matchRoad(roads: readonly RoadWay[], heading: number | null, lat
         if (penalty > maxPenalty) continue;
       }
       const score = d + penalty / 6;
-      if (best === null || score < best.score) best = { way: w.way, points: w.points, segment: i, nearest, forward, score };
+      if (best === null || score < best.score) best = { way: w.way, tags: w.tags, points: w.points, segment: i, nearest, forward, score };
     }
     if (best !== null) candidates.push(best);
   }
@@ -228,12 +228,6 @@ export function matchRoad(roads: readonly RoadWay[], heading: number | null, lat
   if (first === undefined) return null;
   if (second !== undefined && second.score - first.score < clearMargin) return null;
   return first;
-}
-
-/** The tags of a hit's way, or an empty map. */
-export function hitTags(hit: RoadHit | null): { [key: string]: unknown } {
-  const tags = hit?.way['tags'];
-  return isMap(tags) ? tags : {};
 }
 
 // ---------------------------------------------------------------------------
