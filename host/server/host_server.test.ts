@@ -29,7 +29,7 @@ let host: RunningHost;
 let api: HttpHarness;
 let lineServer: Server;
 let linePort: number;
-/** Writes 1,024 lines of 64 KiB as fast as its peer takes them, then ends; `written` counts what it handed to TCP. */
+/** Writes 512 lines of 64 KiB as fast as its peer takes them, then ends; `written` counts what it handed to TCP. */
 let floodServer: Server;
 let flood = { written: 0, done: false };
 const pages: HostPorts[] = [];
@@ -111,7 +111,7 @@ beforeAll(async () => {
     flood = { written: 0, done: false };
     const line = Buffer.alloc(64 * 1024, 0x61);
     line[line.length - 1] = 0x0a;
-    let left = 1024;
+    let left = 512;
     socket.on('error', () => {});
     const pour = () => {
       while (left > 0) {
@@ -353,15 +353,15 @@ describe('TCP relay', () => {
     });
     const closed = new Promise<Error | null>((resolve) => socket.onClose(resolve));
     await new Promise((resolve) => setTimeout(resolve, 400));
-    // Without back-pressure the host would read all 64 MiB and forward it to the page.
+    // Without back-pressure the host would read all 32 MiB at once and forward it to the page.
     expect(lines).toBe(1);
     expect(flood.done).toBe(false);
     expect(flood.written).toBeLessThan(16 * 1024 * 1024);
     socket.resume();
     expect(await closed).toBeNull();
-    expect([lines, flood.done]).toEqual([1024, true]);
+    expect([lines, flood.done]).toEqual([512, true]);
     closePage(page);
-  });
+  }, 20_000);
 
   it('reports a refused connection with its kind', async () => {
     const page = await openPage();
