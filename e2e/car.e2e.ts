@@ -29,8 +29,15 @@ const lastState = () => {
 
 describe('the car-state feed', () => {
   it('sends the phone the moving car’s state once a drive starts on the control page; a phone beside the car screen sees it and keeps where the car was left', async () => {
+    // The driver reads this start's pairing code off the phone (the control page) and types it in.
+    const control = await app.openPath('/control');
+    const shown = control.locator('#pairing-code');
+    await expect.poll(() => shown.textContent(), { timeout: 10_000 }).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    const code = (await shown.textContent())!;
+    expect(code.replaceAll('-', '')).toBe(app.host.car.state.phone.code);
+
     const opened = await appWith(app, {
-      profile: { phoneCode: '482913', greet: false, wake: false, voice: false, handsFree: false },
+      profile: { phoneCode: code, greet: false, wake: false, voice: false, handsFree: false },
     });
     context = opened.context;
     const page = opened.page;
@@ -39,7 +46,6 @@ describe('the car-state feed', () => {
     expect(lastState()).toMatchObject({ t: 'state', vehicle: 'Aracım', obd: { on: false } });
     expect(lastState()).not.toHaveProperty('id');
 
-    const control = await app.openPath('/control');
     await control.getByText('Sürüşü başlat').click();
     await expect.poll(() => Number(lastState()?.['speed'] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
     const state = lastState()!;

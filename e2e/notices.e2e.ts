@@ -4,6 +4,7 @@ import type { ChannelValue } from '../src/platform/method_channel';
 import { startGeminiApi, wavFile, type GeminiFake } from '../test/fakes/gemini_api';
 import { appWith, openChat } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
+import { pairingCodeGroups } from '../host/server/phone_link_keys';
 
 // A message that arrives on the paired phone travels the whole road: the host's simulated
 // phone pushes it over the sealed phone link, the cockpit notes it and reads it aloud with
@@ -49,13 +50,13 @@ describe('an incoming phone message', () => {
     gemini.script({ audio: wavFile(pcm, 24000) });
 
     const opened = await appWith(app, {
-      profile: { phoneCode: '482-913', tts: 'cloud', voice: true, readMessages: true, handsFree: false, greet: false, wake: false },
+      // Typed in groups and in lower case: neither matters to the phone.
+      profile: { phoneCode: pairingCodeGroups(app.host.car.state.phone.code).toLowerCase(), tts: 'cloud', voice: true, readMessages: true, handsFree: false, greet: false, wake: false },
       keys: { gemini: gemini.key },
     });
     context = opened.context;
     const page = opened.page;
     await openChat(page);
-    // The pairing code is typed with a dash; the phone's code has none.
     await expect.poll(() => page.getByText('Telefon bağlı').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
     const control = await app.openPath('/control');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { appWith, inApp, openChat } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
+import { pairingCodeGroups } from '../host/server/phone_link_keys';
 
 // The driver pairs the car with the phone from the settings: the code typed on the phone
 // page is stored with the profile, the cockpit takes the saved profile over and the phone
@@ -29,7 +30,9 @@ describe('the settings', () => {
 
     await page.locator('.home-dock').getByText('Ayarlar', { exact: true }).click();
     await page.locator('[data-key="ayar-telefon"]').click();
-    await page.locator('[data-key="sayfa-telefon"]').getByLabel('Eşleşme kodu').fill('482913');
+    // This start's code, as the phone (the control page) shows it.
+    const code = app.host.car.state.phone.code;
+    await page.locator('[data-key="sayfa-telefon"]').getByLabel('Eşleşme kodu').fill(pairingCodeGroups(code));
     await page.getByRole('button', { name: 'Kaydet' }).click();
 
     await page.locator('.settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
@@ -40,6 +43,6 @@ describe('the settings', () => {
       `const { IdbPreferences } = await load('/src/platform/preferences_idb.ts');
        return String(await new IdbPreferences().get('profile'));`,
     );
-    expect(stored).not.toContain('482913');
+    for (const form of [code, pairingCodeGroups(code)]) expect(stored).not.toContain(form);
   });
 });

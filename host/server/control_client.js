@@ -15,6 +15,9 @@ async function refresh() {
     if (!res.ok) throw new Error(String(res.status));
     const data = await res.json();
     document.getElementById('pages').textContent = String(data.pages);
+    const code = typeof data.snapshot?.phone?.code === 'string' ? data.snapshot.phone.code : '';
+    // In groups of four, easier to read off and type; the dashes do not count.
+    document.getElementById('pairing-code').textContent = code.replace(/(.{4})(?=.)/g, '$1-');
     stateView.textContent = JSON.stringify(data.snapshot, null, 2);
   } catch {
     say('Ana makineye ulaşılamıyor.', true);

@@ -50,6 +50,11 @@ const page = `<!doctype html>
   <h1>Araç denetimi</h1>
   <p>Bağlı sayfa: <span id="pages">0</span> · <span id="status" data-bad="false">Hazır</span></p>
   <main>
+    <section class="pairing">
+      <h2>Telefon eşleşme kodu</h2>
+      <output id="pairing-code" aria-live="polite">…</output>
+      <p>Araçtaki uygulamada Ayarlar › Telefon › Eşleşme kodu alanına yaz. Tire ve harf büyüklüğü fark etmez; kod her başlatmada yenilenir.</p>
+    </section>
     <section>
       <h2>Sürüş</h2>
       <button data-action="drive" data-value="true">Sürüşü başlat</button>
@@ -104,6 +109,8 @@ label { display: flex; flex-direction: column; gap: 2px; font-size: 13px; }
 input, select, button { font: inherit; padding: 6px 8px; border-radius: 6px; border: 1px solid #3c4048; background: #262b33; color: inherit; }
 button { cursor: pointer; background: #2d5bd7; border: none; }
 #status[data-bad="true"] { color: #ff8a80; }
+#pairing-code { font: 700 28px/1.3 'Roboto Mono', monospace; letter-spacing: 2px; user-select: all; }
+.pairing p { margin: 0; font-size: 13px; color: #b0b4ba; }
 pre { background: #1c2026; padding: 12px; border-radius: 8px; overflow: auto; font-size: 12px; }
 `;
 

@@ -31,6 +31,9 @@ let lineServer: Server;
 let linePort: number;
 /** A loopback port that nothing listens on. */
 let closedPort: number;
+/** Writes 512 lines of 64 KiB as fast as its peer takes them, then ends; `written` counts what it handed to TCP. */
+let floodServer: Server;
+let flood = { written: 0, done: false };
 const pages: HostPorts[] = [];
 
 const quietLocal = (): PageLocal => ({
@@ -110,12 +113,34 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
   closedPort = (free.address() as { port: number }).port;
   await new Promise((resolve) => free.close(resolve));
+  floodServer = createServer((socket: Socket) => {
+    flood = { written: 0, done: false };
+    const line = Buffer.alloc(64 * 1024, 0x61);
+    line[line.length - 1] = 0x0a;
+    let left = 512;
+    socket.on('error', () => {});
+    const pour = () => {
+      while (left > 0) {
+        left--;
+        flood.written += line.length;
+        if (!socket.write(line)) return void socket.once('drain', pour);
+      }
+      flood.done = true;
+      socket.end();
+    };
+    pour();
+  });
+  await new Promise<void>((resolve) => floodServer.listen(0, '127.0.0.1', resolve));
   host = await startHost({
     port: 0,
     dist,
     launchArgs: ['aktar'],
     hosts: api.hosts('api.example.test'),
-    tcpHosts: { 'phone.test:48620': `127.0.0.1:${linePort}`, 'gone.test': `127.0.0.1:${closedPort}` },
+    tcpHosts: {
+      'phone.test:48620': `127.0.0.1:${linePort}`,
+      'gone.test': `127.0.0.1:${closedPort}`,
+      'flood.test:48620': `127.0.0.1:${(floodServer.address() as { port: number }).port}`,
+    },
     channels: {
       [hardwareChannelName]: (method, argument) => {
         if (method === 'echo') return argument;
@@ -130,6 +155,7 @@ afterAll(async () => {
   await host?.close();
   await api?.close();
   await new Promise((resolve) => lineServer?.close(resolve));
+  await new Promise((resolve) => floodServer?.close(resolve));
   rmSync(dist, { recursive: true, force: true });
 });
 
@@ -326,6 +352,26 @@ describe('TCP relay', () => {
     await expect(socket.send('geç')).rejects.toBeInstanceOf(LineSocketError);
     closePage(page);
   });
+
+  it('holds a fast peer back while the page’s socket is paused, and hands on every line in order after', async () => {
+    const page = await openPage();
+    const socket = await page.lineSockets.connect('flood.test', 48620, { timeoutMs: 2000 });
+    let lines = 0;
+    socket.onLine((line) => {
+      expect(line).toHaveLength(64 * 1024 - 1);
+      if (++lines === 1) socket.pause();
+    });
+    const closed = new Promise<Error | null>((resolve) => socket.onClose(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Without back-pressure the host would read all 32 MiB at once and forward it to the page.
+    expect(lines).toBe(1);
+    expect(flood.done).toBe(false);
+    expect(flood.written).toBeLessThan(16 * 1024 * 1024);
+    socket.resume();
+    expect(await closed).toBeNull();
+    expect([lines, flood.done]).toEqual([512, true]);
+    closePage(page);
+  }, 20_000);
 
   it('reports a refused connection with its kind', async () => {
     const page = await openPage();

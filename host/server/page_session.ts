@@ -45,6 +45,8 @@ export class PageSession {
   private readonly _tcp: TcpRelay;
   private _closed = false;
   private readonly _closeListeners: (() => void)[] = [];
+  /** Woken once the socket's unsent frames have gone out to the network. */
+  private _drainWaiters: (() => void)[] = [];
 
   constructor(
     private readonly _socket: WebSocket,
@@ -52,7 +54,10 @@ export class PageSession {
   ) {
     const send = (message: ServerMessage) => this._send(message);
     this._http = new HttpRelay(_services.http, send);
-    this._tcp = new TcpRelay(_services.lineSockets, send, _services.tcpHosts);
+    this._tcp = new TcpRelay(_services.lineSockets, send, _services.tcpHosts, {
+      buffered: () => this._socket.bufferedAmount,
+      whenDrained: (wake) => this._whenDrained(wake),
+    });
     _socket.on('message', (data, isBinary) => {
       if (!isBinary) return this._send({ t: 'refused', id: null, reason: 'Metin iletisi kabul edilmez.' });
       this._receive(toBytes(data));
@@ -100,7 +105,22 @@ export class PageSession {
     if (this._closed) return;
     const frame = encodeMessage(message);
     if (frame.length > maxMessageBytes) throw new ChannelCodecError('İleti sayfaya gönderilemeyecek kadar büyük.');
-    this._socket.send(frame);
+    this._socket.send(frame, () => this._sent());
+  }
+
+  /** Runs the wake once the socket has no unsent frames (at once when it has none). */
+  private _whenDrained(wake: () => void): void {
+    if (this._closed) return;
+    if (this._socket.bufferedAmount === 0) queueMicrotask(wake);
+    else this._drainWaiters.push(wake);
+  }
+
+  /** A frame went out; the waiters run once nothing is left unsent. */
+  private _sent(): void {
+    if (this._drainWaiters.length === 0 || this._socket.bufferedAmount > 0) return;
+    const waiters = this._drainWaiters;
+    this._drainWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   private _receive(frame: Uint8Array): void {
@@ -146,6 +166,9 @@ export class PageSession {
       case 'tcpSend':
         this._tcp.send(message);
         break;
+      case 'tcpAck':
+        this._tcp.ack(message);
+        break;
       case 'tcpClose':
         this._tcp.close(message.id);
         break;
@@ -169,6 +192,7 @@ export class PageSession {
   private _end(): void {
     if (this._closed) return;
     this._closed = true;
+    this._drainWaiters = [];
     this._http.close();
     this._tcp.closeAll();
     const pushes = [...this._pushes.values()];

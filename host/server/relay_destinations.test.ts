@@ -232,7 +232,7 @@ describe('the TCP relay', () => {
     const sent: { t: string; error?: { message: string } | null }[] = [];
     const names: Record<string, string> = { 'telefon.lan': '192.168.43.1', 'loop.lan': '127.0.0.1' };
     const lookup: Lookup = async (name) => [{ address: names[name]!, family: 4 }];
-    const relay = new TcpRelay(connector, (m) => sent.push(m as never), hosts, lookup);
+    const relay = new TcpRelay(connector, (m) => sent.push(m as never), hosts, undefined, lookup);
     relay.connect({ t: 'tcpConnect', id: 1, host: to, port: phonePort, timeoutMs: 1000 });
     await expect.poll(() => sent.length).toBe(1);
     expect(dialled).toEqual(expected === null ? [] : [expected]);

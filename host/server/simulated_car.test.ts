@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedCar, linkCrypto } from './simulated_car';
+import { LinkSecrets } from './phone_link_keys';
+import { SimulatedCar } from './simulated_car';
 import { CarBridge, StateError, callCar, carOperations, type CarOperation } from '../../src/core/car_bridge';
 import { MissingPluginException, PlatformException, type ChannelMap, type ChannelValue, type MethodChannel } from '../../src/platform/method_channel';
 import { ScriptableHost } from '../../test/scriptable_host';
@@ -97,13 +98,20 @@ describe('simulated car behind the car bridge', () => {
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => typeof e['baslik'] === 'string' && typeof e['baslangic'] === 'number' && typeof e['tum_gun'] === 'boolean')).toBe(true);
 
-    const start = await b.linkStart(1, '123456', 'phone-challenge');
-    expect(start).toEqual({ cn: expect.any(String), proof: linkCrypto.carProof('123456', 'phone-challenge', start['cn'] as string) });
-    expect(await b.linkVerify(1, linkCrypto.phoneProof('123456', 'phone-challenge', start['cn'] as string))).toBe(true);
+    const start = await b.linkStart(1, 'K7M2-Q9X4-B1ZP', 'phone-challenge');
+    const phone = await LinkSecrets.derive('k7m2q9x4b1zp', 'phone-challenge', start['cn'] as string);
+    expect(start).toEqual({ cn: expect.any(String), proof: phone.proof('car') });
+    expect(await b.linkVerify(1, phone.proof('phone'))).toBe(true);
+    expect(await b.linkVerify(1, phone.proof('car'))).toBe(false);
     const sealed = await b.linkSeal(1, '{"t":"caps","v":1}');
     expect(sealed).not.toMatch(/[\r\n]/);
-    expect(await b.linkOpen(1, sealed)).toBe('{"t":"caps","v":1}');
-    expect(await b.phoneCode()).not.toBe('');
+    const phoneEnd = phone.end('phone');
+    expect(phoneEnd.open(sealed)).toBe('{"t":"caps","v":1}');
+    const pushed = phoneEnd.seal('{"t":"msg"}');
+    expect(await b.linkOpen(1, pushed)).toBe('{"t":"msg"}');
+    // Played back, or the car's own line sent back to it: neither opens.
+    for (const line of [pushed, sealed]) await expect(car.handle('linkOpen', { session: 1, line })).rejects.toMatchObject({ code: 'link' });
+    expect(await b.phoneCode()).toMatch(/^[A-Z2-9]{12}$/);
     await b.notificationAccess();
     await b.hubState();
     await b.hubForget();

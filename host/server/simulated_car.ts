@@ -1,9 +1,10 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { MissingPluginException, PlatformException, isChannelMap, type ChannelMap, type ChannelValue } from '../../src/platform/method_channel';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { fold } from '../../src/core/models';
 import { carStateMessage, type CarReading } from '../../src/car/car_hub';
 import { faultTextOf, obdReadings } from '../../src/car/obd_live';
+import { LinkSecrets, newPairingCode, normalisePairingCode, type LinkEnd } from './phone_link_keys';
 
 /** Pushes one of the host's incoming calls ("overlayTap", "level", ...) to the page. */
 export type IncomingPush = (method: string, argument: ChannelValue) => void;
@@ -69,43 +70,14 @@ function routeAt(seconds: number): { lat: number; lon: number; kmh: number; bear
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
-/** The pairing code as the proofs and keys see it: dashes, spaces and letter case do not matter. */
-function pairingKey(code: string): string {
-  // Lower case first, so that the dot "İ" leaves behind is dropped with the other marks.
-  return code.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
-}
-
 /** The address the simulated car names as its Wi-Fi gateway: the simulated phone listens on this machine. */
 export const phoneGateway = '127.0.0.1';
 
-/** The car side of the phone link's handshake and sealing; the simulated phone uses the same functions. */
-export const linkCrypto = {
-  normalise: pairingKey,
-  carProof: (code: string, sn: string, cn: string) => createHmac('sha256', pairingKey(code)).update(`car:${sn}:${cn}`).digest('hex'),
-  phoneProof: (code: string, sn: string, cn: string) => createHmac('sha256', pairingKey(code)).update(`phone:${cn}:${sn}`).digest('hex'),
-  key: (code: string, sn: string, cn: string) => createHash('sha256').update(`${pairingKey(code)}:${sn}:${cn}`).digest(),
-  /** Compares two proofs in constant time. */
-  same(given: string, expected: string): boolean {
-    const a = Buffer.from(given);
-    const b = Buffer.from(expected);
-    return a.length === b.length && timingSafeEqual(a, b);
-  },
-  /** AES-256-GCM; the line is base64 of nonce, cipher text and tag, so it holds no line break. */
-  seal(key: Buffer, text: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
-  },
-  /** Throws when the line was not sealed under the key. */
-  open(key: Buffer, line: string): string {
-    const raw = Buffer.from(line, 'base64');
-    if (raw.length < 28) throw new Error('short line');
-    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(raw.length - 16));
-    return Buffer.concat([decipher.update(raw.subarray(12, raw.length - 16)), decipher.final()]).toString('utf8');
-  },
-};
+/** The car's side of one phone-link connection, opened by "linkStart". */
+interface CarLinkSession {
+  readonly secrets: LinkSecrets;
+  readonly end: LinkEnd;
+}
 
 /** Reads a call's argument map; a missing or mistyped entry is a host error, as a real host would answer. */
 class Args {
@@ -260,7 +232,8 @@ export class SimulatedCar {
     volume: 60,
     radio: { state: 'stopped', station: null as string | null, url: null as string | null, title: null as string | null, logo: null as string | null, since: 0, error: '' },
     phone: {
-      code: '482913',
+      /** A fresh code on every start: the phone shows it, the driver types it into the car. */
+      code: newPairingCode(),
       notificationAccess: true,
       contacts: [
         { name: 'Annem', number: '05321112233' },
@@ -278,7 +251,7 @@ export class SimulatedCar {
       carState: null as { text: string; at: number } | null,
     },
     hub: { connected: false, lost: null as { at: number; lat: number; lon: number } | null, reminder: null as number | null },
-    link: new Map<number, { code: string; sn: string; cn: string }>(),
+    link: new Map<number, CarLinkSession>(),
     obd: {
       bluetooth: 'var' as 'yok' | 'izin' | 'kapali' | 'var',
       discovery: null as DiscoveryRun | null,
@@ -688,7 +661,7 @@ export class SimulatedCar {
   }
 
   /** The keys of a link opened by "linkStart"; an unknown link is a host error. */
-  linkSession(args: Args): { code: string; sn: string; cn: string } {
+  linkSession(args: Args): CarLinkSession {
     const session = this.state.link.get(args.int('session'));
     if (session === undefined) throw new PlatformException('link', 'Bu bağlantı için anahtar yok.');
     return session;
@@ -932,30 +905,25 @@ const carOperationsAnswered: Record<string, Operation> = {
   calendar: (car, args) => car.calendarEvents(args.int('days')),
 
   // Phone link sealing and the car hub
-  linkStart: (car, args) => {
+  linkStart: async (car, args) => {
     const session = args.int('session');
     const code = args.str('code');
     const sn = args.str('sn');
-    if (linkCrypto.normalise(code) === '') throw new PlatformException('link', 'Eşleştirme kodu boş.');
+    if (normalisePairingCode(code) === '') throw new PlatformException('link', 'Eşleştirme kodu boş.');
     const cn = randomBytes(16).toString('hex');
+    const secrets = await LinkSecrets.derive(code, sn, cn);
     const sessions = car.state.link;
     sessions.delete(session);
-    sessions.set(session, { code, sn, cn });
+    sessions.set(session, { secrets, end: secrets.end('car') });
     while (sessions.size > maxLinkSessions) sessions.delete(sessions.keys().next().value!);
-    return { cn, proof: linkCrypto.carProof(code, sn, cn) };
+    return { cn, proof: secrets.proof('car') };
   },
-  linkVerify: (car, args) => {
-    const s = car.linkSession(args);
-    return linkCrypto.same(args.str('proof'), linkCrypto.phoneProof(s.code, s.sn, s.cn));
-  },
-  linkSeal: (car, args) => {
-    const s = car.linkSession(args);
-    return linkCrypto.seal(linkCrypto.key(s.code, s.sn, s.cn), args.str('text'));
-  },
+  linkVerify: (car, args) => car.linkSession(args).secrets.proves('phone', args.str('proof')),
+  linkSeal: (car, args) => car.linkSession(args).end.seal(args.str('text')),
   linkOpen: (car, args) => {
     const s = car.linkSession(args);
     try {
-      return linkCrypto.open(linkCrypto.key(s.code, s.sn, s.cn), args.str('line'));
+      return s.end.open(args.str('line'));
     } catch {
       throw new PlatformException('link', 'Satır bu bağlantının anahtarıyla açılamadı.');
     }

@@ -2,20 +2,15 @@
  * The simulated phone over real TCP: a car played by hand with the simulated car's own sealing,
  * and the app's PhoneLink through a running host's relay, as a page reaches it.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { PhoneLink } from '../../src/car/phone_link';
 import { CarBridge } from '../../src/core/car_bridge';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import type { HostSocket } from '../../src/platform/host_connection';
 import type { LineSocket } from '../../src/platform/line_socket';
 import { NodeLineSocketConnector } from '../../src/platform/line_socket_node';
-import { PlatformException, type ChannelValue } from '../../src/platform/method_channel';
-import { connectHost } from '../page/connect_host';
-import { startHost } from './host_server';
+import type { ChannelValue } from '../../src/platform/method_channel';
+import { hostWithPage } from '../../test/host_page';
+import { newPairingCode, pairingCodeGroups } from './phone_link_keys';
 import { SimulatedCar } from './simulated_car';
 import { SimulatedPhone, phoneCaps } from './simulated_phone';
 
@@ -130,11 +125,12 @@ describe('SimulatedPhone', () => {
 
   it('pushes every message to each verified car and carries out replies only to those it may answer', async () => {
     const { car, phone } = await startPhone();
+    const code = car.state.phone.code;
     const a = await HandCar.dial(car, phone);
-    expect(await a.prove('482913')).toMatchObject({ ok: true });
+    expect(await a.prove(code)).toMatchObject({ ok: true });
     const b = await HandCar.dial(car, phone);
     const waiting = await HandCar.dial(car, phone); // not verified: hears nothing sealed
-    expect(await b.prove('482 913')).toMatchObject({ ok: true });
+    expect(await b.prove(pairingCodeGroups(code).toLowerCase())).toMatchObject({ ok: true });
 
     car.control('phoneMessage', { from: 'Annem', text: 'Akşam yemeğe gel.' });
     car.control('phoneMessage', { from: 'Banka', text: 'Kodunuz 1234', canReply: false });
@@ -160,18 +156,40 @@ describe('SimulatedPhone', () => {
       c.socket.close();
       return answer;
     };
-    for (let i = 0; i < 5; i++) expect(await attempt('000000')).toEqual({ t: 'hello', ok: false });
-    expect(await attempt('482913')).toEqual({ t: 'busy' });
+    const code = car.state.phone.code;
+    for (let i = 0; i < 5; i++) expect(await attempt('AAAABBBBCCCC')).toEqual({ t: 'hello', ok: false });
+    expect(await attempt(code)).toEqual({ t: 'busy' });
     now += 10 * 60 * 1000 - 1;
-    expect(await attempt('482913')).toEqual({ t: 'busy' });
+    expect(await attempt(code)).toEqual({ t: 'busy' });
     now += 1;
-    expect(await attempt('482913')).toMatchObject({ t: 'hello', ok: true });
+    expect(await attempt(code)).toMatchObject({ t: 'hello', ok: true });
+  });
+
+  it('has a fresh 12-character code on every start, of letters and digits that read unambiguously', () => {
+    const codes = [new SimulatedCar().state.phone.code, new SimulatedCar().state.phone.code, newPairingCode()];
+    for (const code of codes) expect(code).toMatch(/^[A-HJKMNP-Z2-9]{12}$/);
+    expect(new Set(codes).size).toBe(3);
+    expect(pairingCodeGroups('K7M2Q9X4B3ZP')).toBe('K7M2-Q9X4-B3ZP');
+  });
+
+  it('carries out a request once: the same sealed line played back ends the connection', async () => {
+    const { car, phone } = await startPhone();
+    const c = await HandCar.dial(car, phone);
+    expect(await c.prove(car.state.phone.code)).toMatchObject({ ok: true });
+    car.control('phoneMessage', { from: 'Annem', text: 'Neredesin?' });
+    const pushed = await c.receive();
+    const line = (await car.handle('linkSeal', { session: c.session, text: JSON.stringify({ t: 'reply', key: pushed['key'], text: 'Geliyorum', id: 1 }) })) as string;
+    await c.socket.send(line);
+    expect(await c.receive()).toEqual({ t: 'result', id: 1, ok: true });
+    await c.socket.send(line);
+    expect(await c.next()).toBeNull();
+    expect(car.state.phone.replies).toHaveLength(1);
   });
 
   it('hangs up on a line it cannot open, and on a line past its cap', async () => {
     const { car, phone } = await startPhone();
     const forged = await HandCar.dial(car, phone);
-    await forged.prove('482913');
+    await forged.prove(car.state.phone.code);
     await forged.socket.send('bm90IHNlYWxlZCBhdCBhbGwgYnV0IGxvbmcgZW5vdWdo');
     expect(await forged.next()).toBeNull();
 
@@ -185,30 +203,14 @@ describe('SimulatedPhone', () => {
 
 describe('the phone link through a running host', () => {
   it('connects the app’s PhoneLink through the relay to the simulated phone and brings pushed messages', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'phone-dist-'));
-    closers.push(() => rmSync(dist, { recursive: true, force: true }));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-    const host = await startHost({ port: 0, dist });
-    closers.push(() => host.close());
-    const html = await (await fetch(host.url)).text();
-    const page = connectHost({
-      pageUrl: host.url,
-      token: /<meta name="host-token" content="([0-9a-f]+)"/.exec(html)![1]!,
-      socket: (url) => new WebSocket(url, { origin: host.url.slice(0, -1) }) as unknown as HostSocket,
-      local: {
-        player: { play: async () => {}, stop() {}, onInterrupted: null },
-        mic: { open: () => Promise.reject(new PlatformException('mic-unavailable', 'Mikrofon yok.')) },
-        bubble: { show() {}, setState() {}, onTap: null },
-        openLink() {},
-      },
-    });
-    closers.push(() => page.close());
+    const { host, page } = await hostWithPage({}, closers);
 
     const link = new PhoneLink(new CarBridge(page.car), page.lineSockets, systemClock);
     closers.push(() => link.dispose());
     const messages: unknown[] = [];
     link.onMessage = (m) => messages.push(m);
-    link.configure('482-913', '');
+    // Typed in groups and in lower case, as a driver may.
+    link.configure(pairingCodeGroups(host.car.state.phone.code).toLowerCase(), '');
     await vi.waitFor(() => expect(link.caps.has('state')).toBe(true), { timeout: 5000 });
     expect(link.connected).toBe(true);
     expect(host.phone.linked).toBe(1);

@@ -1,8 +1,8 @@
 /**
  * The simulated phone of the stand-in host: a TCP line server on 127.0.0.1 that plays the
  * phone's native host for the car's phone link. It greets with its challenge, checks the car's
- * proof of the pairing code (`car.state.phone.code`), locks out after repeated wrong codes, and
- * then speaks only sealed lines: it announces its capabilities, keeps the car's last state for
+ * proof of the pairing code (`car.state.phone.code`, a fresh one per start, shown on the control
+ * page), locks out after repeated wrong codes, and then speaks only sealed lines: it announces its capabilities, keeps the car's last state for
  * the car hub, carries out replies, calls and calendar reads, and forwards every message the
  * control page sends to the phone to each verified car.
  */
@@ -10,7 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { LineSplitter } from '../../src/platform/line_socket_shared';
 import type { TimerHandle } from '../../src/platform/clock';
-import { linkCrypto, type PhoneMessage, type SimulatedCar } from './simulated_car';
+import { LinkSecrets, normalisePairingCode, type LinkEnd } from './phone_link_keys';
+import type { PhoneMessage, SimulatedCar } from './simulated_car';
 
 type Json = Record<string, unknown>;
 
@@ -203,7 +204,10 @@ export class SimulatedPhone {
 class CarConnection {
   private readonly _sn = randomBytes(16).toString('hex');
   private readonly _splitter = new LineSplitter(maxLineBytes);
-  private _key: Buffer | null = null;
+  private _end: LinkEnd | null = null;
+  /** The car's proof is being checked: its further lines wait, and the socket is not read. */
+  private _checking = false;
+  private _held: string[] = [];
   /** Turned away: its lines go unread until it hangs up. */
   private _refused = false;
   private _done = false;
@@ -232,11 +236,11 @@ class CarConnection {
   }
 
   get verified(): boolean {
-    return this._key !== null && !this._done;
+    return this._end !== null && !this._done;
   }
 
   sendSealed(message: Json): void {
-    if (this._key !== null) this._write(linkCrypto.seal(this._key, JSON.stringify(message)));
+    if (this._end !== null) this._write(this._end.seal(JSON.stringify(message)));
   }
 
   close(): void {
@@ -255,10 +259,15 @@ class CarConnection {
 
   private _line(line: string): void {
     if (this._done || this._refused) return;
-    if (this._key === null) return this._handshake(line);
+    if (this._checking) {
+      this._held.push(line);
+      return;
+    }
+    if (this._end === null) return void this._handshake(line);
     let request: unknown;
     try {
-      request = JSON.parse(linkCrypto.open(this._key, line));
+      // A line played back or reflected fails here like a forged one.
+      request = JSON.parse(this._end.open(line));
     } catch {
       return this.close();
     }
@@ -270,7 +279,7 @@ class CarConnection {
     });
   }
 
-  private _handshake(line: string): void {
+  private async _handshake(line: string): Promise<void> {
     let reply: unknown;
     try {
       reply = JSON.parse(line);
@@ -282,7 +291,17 @@ class CarConnection {
     }
     const code = this._phone.car.state.phone.code;
     const cn = reply['cn'];
-    const matches = linkCrypto.normalise(code) !== '' && linkCrypto.same(reply['proof'], linkCrypto.carProof(code, this._sn, cn));
+    const proof = reply['proof'];
+    this._checking = true;
+    this._socket.pause();
+    let secrets: LinkSecrets;
+    try {
+      secrets = await LinkSecrets.derive(code, this._sn, cn);
+    } catch {
+      return this.close();
+    }
+    if (this._done) return;
+    const matches = normalisePairingCode(code) !== '' && secrets.proves('car', proof);
     const admitted = this._phone.admit(matches);
     if (admitted !== true) {
       this._write(JSON.stringify(admitted === 'busy' ? { t: 'busy' } : { t: 'hello', ok: false }));
@@ -290,11 +309,16 @@ class CarConnection {
       this._refused = true;
       this._phone.car.clock.clearTimeout(this._timer);
       this._timer = this._phone.car.clock.setTimeout(() => this.close(), hangUpMs);
-      return;
+    } else {
+      this._write(JSON.stringify({ t: 'hello', ok: true, proof: secrets.proof('phone') }));
+      this._end = secrets.end('phone');
+      this._phone.car.clock.clearTimeout(this._timer);
+      this._phone.linkChanged();
     }
-    this._write(JSON.stringify({ t: 'hello', ok: true, proof: linkCrypto.phoneProof(code, this._sn, cn) }));
-    this._key = linkCrypto.key(code, this._sn, cn);
-    this._phone.car.clock.clearTimeout(this._timer);
-    this._phone.linkChanged();
+    this._checking = false;
+    const held = this._held;
+    this._held = [];
+    for (const waiting of held) this._line(waiting);
+    this._socket.resume();
   }
 }

@@ -36,8 +36,8 @@ export type IncidentInfo = Incident;
 
 /** A curve ahead on the matched road. */
 export interface CurveInfo {
-  /** Metres along the road from the car. */
-  readonly distance: number;
+  /** Metres along the road from the car to the bend. */
+  readonly bend: number;
 }
 
 /**

@@ -18,14 +18,14 @@ function roadGeo(fix: PositionFix | null, limit: SpeedLimitInfo | null, address:
   const geo = {
     roadType: '',
     roadName: '',
-    curves: [] as { distance: number }[],
+    curves: [] as { bend: number }[],
     fix: async () => fix,
     address: async () => address,
     limitAt: async (...args: unknown[]) => {
       limitCalls.push(args);
       geo.roadType = 'primary';
       geo.roadName = 'Divan Yolu Caddesi';
-      geo.curves = [{ distance: 120.4 }, { distance: 480.5 }, { distance: 900 }, { distance: 1100 }];
+      geo.curves = [{ bend: 120.4 }, { bend: 480.5 }, { bend: 900 }, { bend: 1100 }];
       return limit;
     },
   };

@@ -76,7 +76,7 @@ export async function location(tools: ToolRunner): Promise<ToolResult> {
     sinir_kaynagi: limit?.source ?? null,
     ilerideki_virajlar: (geo.curves ?? [])
       .slice(0, 3)
-      .map((curve) => ({ mesafe_m: roundHalfAway(curve.distance), kaynak: curveSource })),
+      .map((curve) => ({ mesafe_m: roundHalfAway(curve.bend), kaynak: curveSource })),
   };
   if (limit !== null && limit.road !== '') result.yol = limit.road;
   result.ilerideki_eds = edsAhead(tools, bearing, lat, lon);

@@ -3,7 +3,8 @@ import { CarBridge } from '../core/car_bridge';
 import { systemClock } from '../platform/clock';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { CarHub, CarState, ParkSpot, carStateMessage, directionBetween, distanceText, parkKey, type CarStateInputs } from './car_hub';
+import { MemoryFiles } from '../platform/files_memory';
+import { CarHub, CarState, ParkSpot, carStateMessage, directionBetween, distanceText, parkKey, readParkPhoto, type CarStateInputs } from './car_hub';
 
 const now = new Date(1_767_000_000_123.7);
 const base: CarStateInputs = { drive: '', faults: null, fix: null, now, obdOn: false, radio: null, readings: [], vehicle: '' };
@@ -212,6 +213,17 @@ describe('CarHub', () => {
     expect(hub.connected).toBe(true);
   });
 
+  it('tells the listeners when a failed poll takes the connection and the state away, and only then', async () => {
+    await hub.start();
+    const before = told;
+    host.failOnce('hubState', { kind: 'hostError', message: 'x' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([hub.connected, hub.state, told]).toEqual([false, null, before + 1]);
+    host.failOnce('hubState', { kind: 'hostError', message: 'x' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(told).toBe(before + 1);
+  });
+
   it('runs one poll at a time and drops an answer that comes after stop', async () => {
     host.fail('hubState', { kind: 'delay', ms: 5000 });
     const first = hub.start();
@@ -267,6 +279,18 @@ describe('CarHub', () => {
       expect(hub.park).toMatchObject({ lat, lon: 30, manual: false, ...kept });
     });
 
+    it.each<[string, number, number, unknown[]]>([
+      ['60 m away from a spot whose reminder is still set cancels that reminder on the host', 40.00054, 3_600_000, [{ at: null }]],
+      ['30 m away takes the reminder along and leaves it', 40.00027, 3_600_000, []],
+      ['60 m away from a spot whose reminder has passed cancels nothing', 40.00054, -60_000, []],
+    ])('a loss %s', async (_name, lat, remindIn, cancels) => {
+      hub.park = new ParkSpot({ lat: 40, lon: 30, at: new Date(lostAt - 3_600_000), remindAt: new Date(Date.now() + remindIn) });
+      lose(lat, 30);
+      await hub.start();
+      expect(hub.park!.lat).toBe(lat);
+      expect(host.argumentsOf('parkReminder')).toEqual(cancels);
+    });
+
     it('keeps a spot saved by hand after the loss until a later loss', async () => {
       lose(41, 29);
       await hub.start();
@@ -313,5 +337,31 @@ describe('CarHub', () => {
     hub.stop();
     await hub.savePark(null);
     expect(told).toBe(before);
+  });
+});
+
+describe('readParkPhoto', () => {
+  const files = new MemoryFiles();
+  files.support.files.set('park/foto_1.jpg', { data: Uint8Array.of(0xff, 0xd8, 0xff), modifiedMs: 0 });
+  files.support.files.set('ogrenilen/x.json', { data: Uint8Array.of(1), modifiedMs: 0 });
+
+  it.each([
+    ['the host’s absolute path under the support folder', '/support/park/foto_1.jpg'],
+    ['a path relative to it', 'park/foto_1.jpg'],
+  ])('reads the photo from %s', async (_name, path) => {
+    expect(await readParkPhoto(files.support, path)).toEqual(Uint8Array.of(0xff, 0xd8, 0xff));
+  });
+
+  it('gives none for a photo whose file is gone', async () => {
+    expect(await readParkPhoto(files.support, '/support/park/silinmis.jpg')).toBeNull();
+  });
+
+  it.each([
+    ['outside the app', '/etc/passwd'],
+    ['in another folder of the app', '/support/ogrenilen/x.json'],
+    ['climbing out of the folder', '/support/park/../ogrenilen/x.json'],
+    ['the folder itself', '/support/park'],
+  ])('refuses a path %s', async (_name, path) => {
+    await expect(readParkPhoto(files.support, path)).rejects.toThrow();
   });
 });

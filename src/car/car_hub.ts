@@ -10,8 +10,10 @@ import { Listenable } from '../core/listenable';
 import { localIso } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { checkPath, FileError, type Directory } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
 import { _meters } from '../road/geo';
+import { directoryRoot } from './handover';
 
 export const parkKey = 'park.phone';
 
@@ -199,6 +201,25 @@ export class ParkSpot implements ParkSpotFields {
   }
 }
 
+/** The folder of the support directory where the host keeps parking photos. */
+const photoFolder = 'park';
+
+/**
+ * The parking photo's bytes: the host names it by its absolute path under the support
+ * directory (or relative to it). Only a file directly in the photo folder is read; none when
+ * it is gone.
+ */
+export async function readParkPhoto(support: Directory, path: string): Promise<Uint8Array | null> {
+  const root = directoryRoot(support);
+  const relative = path.startsWith(`${root}/`) ? path.slice(root.length + 1) : path;
+  const parts = checkPath(relative);
+  if (parts.length !== 2 || parts[0] !== photoFolder) throw new FileError('badPath', 'Geçersiz dosya yolu.');
+  const stat = await support.stat(relative);
+  if (stat === null) return null;
+  if (stat.isDirectory) throw new FileError('badPath', 'Geçersiz dosya yolu.');
+  return support.readBytes(relative);
+}
+
 // ---------------------------------------------------------------------------
 // Direction and distance words
 
@@ -287,8 +308,11 @@ export class CarHub extends Listenable {
       await this._updatePark(map);
       if (!this._disposed) this.notifyListeners();
     } catch {
+      const changed = this.connected || this.state !== null;
       this.connected = false;
       this.state = null;
+      // The screens must not go on showing a car that this poll lost.
+      if (changed && !this._disposed) this.notifyListeners();
     } finally {
       this._busy = false;
     }
@@ -302,7 +326,7 @@ export class CarHub extends Listenable {
     const held = this.park;
     if (held !== null && held.at.getTime() >= lost.getTime()) return;
     const near = held !== null && _meters(held.lat, held.lon, lat, lon) < samePlaceMeters;
-    await this.savePark(
+    await this.replacePark(
       new ParkSpot({
         lat,
         lon,
@@ -313,6 +337,23 @@ export class CarHub extends Listenable {
         remindAt: near ? held.remindAt : null,
       }),
     );
+  }
+
+  /**
+   * A new spot in place of the held one (a loss of the car link, or "parked here"). A reminder
+   * the host still holds for the held spot, which the new one does not take along, is cancelled
+   * first: it would otherwise ring for a spot that is gone.
+   */
+  async replacePark(spot: ParkSpot): Promise<void> {
+    const reminder = this.park?.remindAt ?? null;
+    if (reminder !== null && reminder.getTime() > this._clock.now() && spot.remindAt?.getTime() !== reminder.getTime()) {
+      try {
+        await this._bridge.parkReminder(null);
+      } catch {
+        // the new spot is stored all the same
+      }
+    }
+    await this.savePark(spot);
   }
 
   /** Holds the spot at once; a failed write reaches the caller. */

@@ -120,3 +120,59 @@ describe('car screens lay out on a head unit and on a phone, in both looks', () 
     }
   }
 });
+
+describe('the parking photo', () => {
+  /** A photo as a camera would store it: 1600×1200 pixels. */
+  async function photoBytes(): Promise<Uint8Array> {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#fff';
+    g.fillRect(600, 400, 400, 400);
+    return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+  }
+
+  async function withPhoto(read: (path: string) => Promise<Uint8Array | null>) {
+    await page.viewport(390, 844);
+    const h = hub(new ScriptableHost());
+    h.park = h.park!.copyWith({ photo: '/support/park/foto_1.jpg' });
+    const asked: string[] = [];
+    const readPhoto = (path: string) => (asked.push(path), read(path));
+    await show(<ParkScreen args={{ bridge: new CarBridge(new ScriptableHost()), hub: h, locate: async () => null, readPhoto }} close={() => {}} />, false);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    return asked;
+  }
+
+  it('shows the stored photo 180 high across the card, decoded 900 wide', async () => {
+    const bytes = await photoBytes();
+    expect(await withPhoto(async () => bytes)).toEqual(['/support/park/foto_1.jpg']);
+    const img = document.querySelector<HTMLImageElement>('img.park-photo')!;
+    expect(img).not.toBeNull();
+    await img.decode();
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([900, 675]);
+    const box = img.getBoundingClientRect();
+    const card = img.closest('.card')!.getBoundingClientRect();
+    expect(box.height).toBeCloseTo(180, 0);
+    expect(box.width).toBeGreaterThan(card.width - 40);
+    expect(getComputedStyle(img).objectFit).toBe('cover');
+    expect(document.body.textContent).toContain('Yeniden çek');
+  });
+
+  it('says so in Turkish when the file cannot be read or is no picture', async () => {
+    await withPhoto(async () => new TextEncoder().encode('bu bir fotoğraf değil'));
+    expect(document.querySelector('img.park-photo')).toBeNull();
+    expect(document.querySelector('.park-photo-failed')?.textContent).toBe('Fotoğraf açılamadı.');
+    act(() => root?.unmount());
+    box?.remove();
+    await withPhoto(() => Promise.reject(new Error('okunamadı')));
+    expect(document.querySelector('.park-photo-failed')?.textContent).toBe('Fotoğraf açılamadı.');
+  });
+
+  it('shows nothing for a photo whose file is gone, and keeps "Yeniden çek"', async () => {
+    await withPhoto(async () => null);
+    expect(document.querySelector('img.park-photo')).toBeNull();
+    expect(document.querySelector('.park-photo-failed')).toBeNull();
+    expect(document.body.textContent).toContain('Yeniden çek');
+  });
+});

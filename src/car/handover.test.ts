@@ -5,7 +5,8 @@ import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { Handover, HandoverData } from './handover';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -59,7 +60,7 @@ describe('Handover mark', () => {
 });
 
 const bytes = (text: string) => new TextEncoder().encode(text);
-const fileJson = (files: MemoryFiles) => JSON.parse(new TextDecoder().decode(files.temporary.files.get('handover/kayit.json')!.data));
+const fileText = (files: MemoryFiles) => new TextDecoder().decode(files.temporary.files.get('handover/kayit.json')!.data);
 
 function ports(o: { prefs?: Record<string, unknown>; secure?: Record<string, string>; files?: Record<string, string> } = {}) {
   const prefs = new MemoryPreferences(o.prefs as never);
@@ -67,7 +68,14 @@ function ports(o: { prefs?: Record<string, unknown>; secure?: Record<string, str
   const files = new MemoryFiles();
   for (const [path, text] of Object.entries(o.files ?? {})) files.support.files.set(path, { data: bytes(text), modifiedMs: 0 });
   const channel = new ScriptableHost('vedazazorav/handover');
-  return { prefs, secure, files, channel, now: () => new Date(2026, 2, 1, 14, 3, 27, 123) };
+  // The file as the host found it when asked to deliver it.
+  const seen: { text: string | null } = { text: null };
+  channel.answer('deliver', () => {
+    seen.text = fileText(files);
+    return null;
+  });
+  const delivered = () => JSON.parse(seen.text!) as Record<string, unknown>;
+  return { prefs, secure, files, channel, seen, delivered, now: () => new Date(2026, 2, 1, 14, 3, 27, 123) };
 }
 
 describe('hand-over file', () => {
@@ -89,7 +97,7 @@ describe('hand-over file', () => {
     });
     p.channel.answer('native', 'yerel-kayıt');
     await Handover.deliver(p);
-    const file = fileJson(p.files);
+    const file = p.delivered();
     expect(Object.keys(file)).toEqual(['format', 'version', 'root', 'prefs', 'secure', 'files', 'native']);
     expect(file).toEqual({
       format: 'qd-aktarim',
@@ -111,10 +119,17 @@ describe('hand-over file', () => {
     expect(await p.secure.keys()).toContain('access_v1');
   });
 
+  it('leaves out numbers that JSON cannot hold, rather than writing them as null', async () => {
+    const p = ports({ prefs: { 'speed.gain': Number.NaN, 'trip.max': Number.POSITIVE_INFINITY, 'trip.min': Number.NEGATIVE_INFINITY, 'trip.count': 3 } });
+    await Handover.deliver(p);
+    expect(p.delivered()['prefs']).toEqual({ 'trip.count': ['i', 3] });
+    expect(p.seen.text).not.toContain('null');
+  });
+
   it('missing folders and a host without its own text give empty entries', async () => {
     const p = ports();
     await Handover.deliver(p);
-    expect(fileJson(p.files)).toMatchObject({ prefs: {}, secure: {}, files: {}, native: '' });
+    expect(p.delivered()).toMatchObject({ prefs: {}, secure: {}, files: {}, native: '' });
   });
 
   it('reads a real directory: sub-folders skipped, the absolute paths of the support root and of the file', async () => {
@@ -128,8 +143,16 @@ describe('hand-over file', () => {
       const data = await HandoverData.collect({ prefs: new MemoryPreferences(), secure: new MemorySecureStore(), files }, '');
       expect(JSON.parse(data.encode())).toMatchObject({ root: roots.support, files: { 'park/not.txt': Buffer.from('Eksi 2').toString('base64') } });
       const p = { ...ports(), files };
+      let mode = 0;
+      p.channel.answer('deliver', async () => {
+        mode = (await stat(join(roots.temporary, 'handover', 'kayit.json'))).mode & 0o777;
+        return null;
+      });
       await Handover.deliver(p);
       expect(p.channel.argumentsOf('deliver')).toEqual([{ path: join(roots.temporary, 'handover', 'kayit.json') }]);
+      // Readable by this app alone while it exists, and gone once delivered.
+      expect(mode).toBe(0o600);
+      expect(existsSync(join(roots.temporary, 'handover'))).toBe(false);
     } finally {
       await rm(base, { recursive: true, force: true });
     }
@@ -143,8 +166,10 @@ describe('hand-over file', () => {
     expect(p.prefs.snapshot()['handover.done']).toBeUndefined();
     expect([...p.files.temporary.files.keys()]).toEqual([]);
     await Handover.deliver(p);
-    expect([...p.files.temporary.files.keys()]).toEqual(['handover/kayit.json']);
+    expect(p.delivered()).toMatchObject({ prefs: { a: ['s', 'b'] } });
     expect(p.prefs.snapshot()['handover.done']).toBeDefined();
+    // Delivered: the keys in it are not left behind.
+    expect([...p.files.temporary.files.keys()]).toEqual([]);
   });
 
   it.each([

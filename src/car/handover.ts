@@ -1,7 +1,8 @@
 /**
  * The one-way hand-over of all records to the successor app: every preference, every secure
  * entry but the account's sign-in, and the files of two folders go into one JSON file in the
- * app's temporary directory, which the native host then delivers. Nothing is deleted here.
+ * app's temporary directory, which the native host then delivers. No record of this app is
+ * deleted; the file itself, which holds the keys in the clear, lives only while it is delivered.
  */
 import { systemClock, type Clock } from '../platform/clock';
 import type { Directory, Files } from '../platform/files';
@@ -87,7 +88,10 @@ export class HandoverData {
     for (const key of await ports.prefs.keys()) {
       if (leftOutPrefs.has(key)) continue;
       const value = await ports.prefs.get(key);
-      if (value !== null && value !== undefined) prefs.set(key, value);
+      if (value === null || value === undefined) continue;
+      // JSON has no NaN or infinity: written, they would reach the successor as null.
+      if (typeof value === 'number' && !Number.isFinite(value)) continue;
+      prefs.set(key, value);
     }
     const secure = new Map<string, string>();
     for (const key of await ports.secure.keys()) {
@@ -137,8 +141,17 @@ export class Handover {
   }
 
   /**
+   * Removes the hand-over folder. The start-up calls it: after a hand-over the file has served
+   * its purpose, and one left by a delivery that broke off must not keep the keys on disk.
+   */
+  static async removeFile(files: Pick<Files, 'temporary'>): Promise<void> {
+    await files.temporary.delete(handoverFolder);
+  }
+
+  /**
    * The whole hand-over. The mark is set only once the file is written, so an earlier failure
-   * leaves the app as it was; a failed host delivery takes the mark and the file back.
+   * leaves the app as it was; a failed host delivery takes the mark and the file back, and a
+   * successful one removes the file (the start-up removes it again should that fail).
    */
   static async deliver(ports: HandoverPorts): Promise<void> {
     const answer = await ports.channel.invokeMethod('native');
@@ -157,5 +170,6 @@ export class Handover {
       await temp.delete(path).catch(() => {});
       throw e;
     }
+    await Handover.removeFile(ports.files).catch(() => {});
   }
 }

@@ -25,8 +25,22 @@ describe('readings', () => {
     ['a numeric pid', { pid: 12, value: 1 }, null],
     ['a text value', { pid: '010C', value: '1' }, null],
     ['not a map', [1], null],
+    ['an infinite value', { pid: '010D', value: Number.POSITIVE_INFINITY, fresh: true }, null],
+    ['a value of minus infinity', { pid: '0105', value: Number.NEGATIVE_INFINITY }, null],
+    ['a value that is no number', { pid: '0105', value: Number.NaN }, null],
+    ['an age below 0', { pid: '0105', value: 90, ageMs: -1 }, null],
+    ['an infinite age', { pid: '0105', value: 90, ageMs: Number.POSITIVE_INFINITY }, null],
+    ['an age of 0', { pid: '0105', value: 90, ageMs: 0 }, new ObdReading('0105', '', '', 90, 0, false)],
   ])('%s', (_name, element, reading) => {
     expect(ObdReading.tryParse(element)).toEqual(reading);
+  });
+
+  it('an infinite speed neither counts as moving nor reaches the model', () => {
+    const obd = new ObdLive(new CarBridge(new ScriptableHost()));
+    obd._set({ state: 'streaming', values: [{ pid: '010D', name: 'Araç hızı', unit: 'km/sa', value: Number.POSITIVE_INFINITY, ageMs: 10, fresh: true }] });
+    expect(obd.moving).toBeNull();
+    expect(JSON.stringify(obd.snapshot())).not.toContain('Infinity');
+    expect(obd.snapshot()['summary']).toBe('Bağlantı var ama güncel ölçüm yok.');
   });
 });
 

@@ -52,12 +52,17 @@ export class ObdReading {
     readonly fresh: boolean,
   ) {}
 
-  /** None unless the element is a map with a text "pid" and a numeric "value". */
+  /**
+   * None unless the element is a map with a text "pid" and a finite numeric "value"; a numeric
+   * "ageMs" must be finite and at least 0. An infinite speed would otherwise be read aloud as
+   * such and count as moving.
+   */
   static tryParse(element: unknown): ObdReading | null {
     if (!isObject(element)) return null;
     const { pid, value, ageMs } = element;
-    if (typeof pid !== 'string' || typeof value !== 'number' || Number.isNaN(value)) return null;
-    const age = typeof ageMs === 'number' && Number.isFinite(ageMs) ? Math.trunc(ageMs) : 0;
+    if (typeof pid !== 'string' || typeof value !== 'number' || !Number.isFinite(value)) return null;
+    if (typeof ageMs === 'number' && !(Number.isFinite(ageMs) && ageMs >= 0)) return null;
+    const age = typeof ageMs === 'number' ? Math.trunc(ageMs) : 0;
     return new ObdReading(pid, textForm(element['name']), textForm(element['unit']), value, age, element['fresh'] === true);
   }
 

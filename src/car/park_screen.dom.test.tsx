@@ -103,6 +103,14 @@ describe('ParkScreen', () => {
     } else expect(hub.park).toBeNull();
   });
 
+  it('saving here in place of a spot whose reminder is still set cancels that reminder on the host', async () => {
+    const { host, hub, fixes } = await open({ spot: manual({ remindAt: new Date(now.getTime() + 3_600_000) }), answers: { parkReminder: true } });
+    fixes.push({ lat: 40.5, lon: 29.5, accuracy: 5 });
+    await click('Arabayı buraya park ettim');
+    expect(hub.park).toMatchObject({ lat: 40.5, remindAt: null });
+    expect(host.argumentsOf('parkReminder')).toEqual([{ at: null }]);
+  });
+
   it('saves the trimmed note on submit and on leaving; a new automatic spot refills the field without taking the typed text', async () => {
     const { hub, close } = await open({ spot: manual() });
     const input = () => $('#park-note') as HTMLInputElement;

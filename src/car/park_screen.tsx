@@ -17,12 +17,75 @@ export interface ParkScreenArgs {
   readonly hub: CarHub;
   /** The phone's position, or none. */
   readonly locate: () => Promise<LocationFix | null>;
+  /** The bytes of the spot's photo, none when its file is gone (`readParkPhoto` of the car hub); without it no photo is shown. */
+  readonly readPhoto?: (path: string) => Promise<Uint8Array | null>;
 }
 
 export const parkSavedText = 'Park yeri kaydedildi.';
 export const parkInexactText = 'Konum yeterince kesin değil. Açık alanda yeniden dene.';
 export const reminderFailedText = 'Hatırlatma kurulamadı.';
 export const mapFailedText = 'Harita uygulaması açılamadı.';
+export const photoFailedText = 'Fotoğraf açılamadı.';
+
+/** Photos are decoded this wide, whatever the camera took: enough for the card, light on memory. */
+const photoWidth = 900;
+const photoHeight = 180;
+
+/** The photo decoded at `photoWidth` and encoded again, or the bytes as they are where the page cannot resize. */
+async function photoAtWidth(bytes: Uint8Array): Promise<Blob> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
+  const bitmap = await createImageBitmap(blob, { resizeWidth: photoWidth, resizeQuality: 'medium' });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The spot's photo across the card; nothing while it loads or when its file is gone, a sentence when it cannot be shown. */
+function ParkPhoto({ path, read }: { path: string; read: (path: string) => Promise<Uint8Array | null> }) {
+  const [shown, setShown] = useState<{ url: string | null; failed: boolean } | null>(null);
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    setShown(null);
+    void (async () => {
+      const result = { url: null as string | null, failed: false };
+      try {
+        const bytes = await read(path);
+        if (bytes !== null) result.url = url = URL.createObjectURL(await photoAtWidth(bytes));
+      } catch {
+        result.failed = true;
+      }
+      if (live) setShown(result);
+      else if (url !== null) URL.revokeObjectURL(url);
+    })();
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [path, read]);
+  if (shown?.failed) {
+    return (
+      <p className="park-photo-failed" style={warnText}>
+        {photoFailedText}
+      </p>
+    );
+  }
+  if (shown?.url == null) return null;
+  return (
+    <img
+      className="park-photo"
+      src={shown.url}
+      alt="Park yeri fotoğrafı"
+      onError={() => setShown({ url: null, failed: true })}
+      style={{ display: 'block', width: '100%', height: photoHeight, objectFit: 'cover', borderRadius: 12 }}
+    />
+  );
+}
 
 /** A hand-saved spot needs a fix at least this exact. */
 const maxAccuracyM = 100;
@@ -57,7 +120,7 @@ function headline(spot: ParkSpot | null, here: LocationFix | null, locating: boo
 }
 
 export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
-  const { bridge, hub, locate } = args;
+  const { bridge, hub, locate, readPhoto } = args;
   useListenable(hub);
   const shown = useShown();
   const [note, setNote] = useState('');
@@ -134,7 +197,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     const fix = (await doLocate()) ?? here;
     const accuracy = typeof fix?.['accuracy'] === 'number' ? fix['accuracy'] : 999;
     if (fix === null || accuracy > maxAccuracyM) return say(parkInexactText);
-    await hub.savePark(new ParkSpot({ lat: fix.lat, lon: fix.lon, at: new Date(), manual: true }));
+    await hub.replacePark(new ParkSpot({ lat: fix.lat, lon: fix.lon, at: new Date(), manual: true }));
     say(parkSavedText);
   };
 
@@ -239,6 +302,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
             />
             <span className="help" style={{ textAlign: 'end' }}>{`${note.length}/120`}</span>
           </div>
+          {spot.photo !== '' && readPhoto !== undefined && <ParkPhoto path={spot.photo} read={readPhoto} />}
           <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
             <button type="button" className="btn-outlined" onClick={act(photo)}>
               <Icon name="photo_camera" size={20} style={{ verticalAlign: 'middle', marginRight: 6 }} />

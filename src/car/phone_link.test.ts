@@ -30,7 +30,15 @@ async function run(ms = 0): Promise<void> {
 
 const field = (argument: ChannelValue, key: string) => (isChannelMap(argument) ? argument[key] : undefined);
 
-/** The host's sealing, readable in tests: a sealed line names its link number. */
+/** Opens a line of the test's sealing: a sealed line names its link number. */
+function openSealed(a: ChannelValue): string {
+  const prefix = `sealed:${field(a, 'session')}:`;
+  const line = String(field(a, 'line'));
+  if (!line.startsWith(prefix)) throw new PlatformException('link', 'not sealed for this link');
+  return line.slice(prefix.length);
+}
+
+/** The host's sealing, readable in tests. */
 function sealingHost(gateway: string | null): ScriptableHost {
   return new ScriptableHost(carChannelName, {
     answers: {
@@ -38,14 +46,16 @@ function sealingHost(gateway: string | null): ScriptableHost {
       linkStart: (a) => ({ cn: `cn${field(a, 'session')}`, proof: `car-proof:${field(a, 'code')}:${field(a, 'sn')}` }),
       linkVerify: (a) => field(a, 'proof') === 'phone-proof',
       linkSeal: (a) => `sealed:${field(a, 'session')}:${field(a, 'text')}`,
-      linkOpen: (a) => {
-        const prefix = `sealed:${field(a, 'session')}:`;
-        const line = String(field(a, 'line'));
-        if (!line.startsWith(prefix)) throw new PlatformException('link', 'not sealed for this link');
-        return line.slice(prefix.length);
-      },
+      linkOpen: openSealed,
     },
   });
+}
+
+/** A host answer that waits until the test lets it go. */
+function held<T>(answer: (a: ChannelValue) => T): { answer: (a: ChannelValue) => Promise<T>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { answer: async (a) => (await gate, answer(a)), release: () => release() };
 }
 
 /** How the loopback phone plays one connection. */
@@ -206,7 +216,8 @@ describe('PhoneLink while connected', () => {
     const t = setup();
     await t.connect();
     const line = (length: number) => {
-      const head = `sealed:1:${JSON.stringify({ t: 'msg', from: 'Annem', app: 'WhatsApp', canReply: true, key: 'k1', text: '' })}`;
+      // The filler rides in a field of its own: a message text is at most 4,000 characters.
+      const head = `sealed:1:${JSON.stringify({ t: 'msg', from: 'Annem', app: 'WhatsApp', canReply: true, key: 'k1', text: 'Geliyor musun?', pad: '' })}`;
       return head.slice(0, -2) + 'a'.repeat(length - head.length) + '"}';
     };
     expect(line(maxLineLength)).toHaveLength(200_000);
@@ -350,5 +361,103 @@ describe('PhoneLink configuration', () => {
     expect(t.sockets.peers).toHaveLength(peers);
     expect(t.link.connected).toBe(peers === 2);
     if (peers === 2) expect(t.addresses()[1]).toBe(`10.0.0.7:${phonePort}`);
+  });
+});
+
+describe('PhoneLink against a peer that floods or misbehaves', () => {
+  const message = (key: string, over: JsonMap = {}): JsonMap => ({ t: 'msg', from: 'Annem', app: 'WhatsApp', text: 'Neredesin?', canReply: true, key, ...over });
+
+  it('before the handshake holds one line: the socket stays paused while the host works on it', async () => {
+    const t = setup({ greeting: [] });
+    const start = held(() => ({ cn: 'cn1', proof: 'car-proof' }));
+    t.host.answer('linkStart', start.answer);
+    await t.connect();
+    const peer = t.phone.last.peer;
+    peer.send(hi);
+    for (let i = 0; i < 50; i++) peer.send(JSON.stringify({ t: 'news', n: i }));
+    await run();
+    expect(peer.socket.paused).toBe(true);
+    expect(t.host.argumentsOf('linkStart')).toHaveLength(1);
+    start.release();
+    await run();
+    // Lines of other kinds are still passed over; the reply went out and the hello came back.
+    expect(peer.socket.paused).toBe(false);
+    expect(t.link.connected).toBe(true);
+  });
+
+  it('answers one "hi" per connection: a second closes it, and the car gave one proof', async () => {
+    const t = setup({ greeting: [hi, '{"t":"hi","v":2,"sn":8}'], hello: 'silent' }, { gateway: '127.0.0.1' });
+    await t.connect();
+    expect(t.host.argumentsOf('linkStart')).toHaveLength(1);
+    expect(t.phone.last.peer.received).toHaveLength(1);
+    expect(t.phone.last.peer.closed).toBe(true);
+  });
+
+  it('after the handshake queues a bounded number of lines and characters, paused while full, and hands all on in order', async () => {
+    const t = setup();
+    await t.connect();
+    const open = held(openSealed);
+    t.host.answer('linkOpen', open.answer);
+    const peer = t.phone.last.peer;
+    const states: boolean[] = [];
+    for (let i = 0; i < 40; i++) {
+      t.phone.send(t.phone.last, message(`k${i}`));
+      states.push(peer.socket.paused);
+    }
+    expect(states.indexOf(true)).toBe(31);
+    open.release();
+    await run();
+    expect(t.messages.map((m) => m['key'])).toEqual(Array.from({ length: 40 }, (_, i) => `k${i}`));
+    expect(peer.socket.paused).toBe(false);
+
+    // Long lines fill the queue by their characters long before 32 of them.
+    const slow = held(openSealed);
+    t.host.answer('linkOpen', slow.answer);
+    const long = (i: number) => message(`u${i}`, { pad: ' '.repeat(190_000) });
+    const filled: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      t.phone.send(t.phone.last, long(i));
+      filled.push(peer.socket.paused);
+    }
+    expect(filled).toEqual([false, false, false, false, false, true]);
+    slow.release();
+    await run();
+    expect(t.messages).toHaveLength(46);
+  });
+
+  it('after a failed handshake waits 15 s, then twice as long each time, at most 10 minutes; a new code starts afresh', async () => {
+    const t = setup({ hello: { t: 'hello', ok: false } }, { gateway: '127.0.0.1' });
+    const started = Date.now();
+    await t.connect();
+    const dialled: number[] = [];
+    let seen = 0;
+    for (let s = 0; s <= 2_200; s += 15) {
+      if (s > 0) await run(15_000);
+      for (; seen < t.sockets.peers.length; seen++) dialled.push(Math.round((Date.now() - started) / 1000));
+    }
+    expect(dialled).toEqual([0, 15, 45, 105, 225, 465, 945, 1545, 2145]);
+
+    t.link.configure('K7M2Q9X4B1ZP', '');
+    await run();
+    await run(15_000);
+    expect(t.sockets.peers.length - seen).toBe(2);
+  });
+
+  it.each([
+    ['a "from" that is no text', { from: { toString: 1 } }],
+    ['a text that is a list', { text: ['x', 'y'] }],
+    ['a text of 4,001 characters', { text: 'a'.repeat(4_001) }],
+    ['no "app"', { app: undefined }],
+    ['a "key" that is a number', { key: 7 }],
+    ['a "canReply" that is no bool', { canReply: 'evet' }],
+  ])('drops a message with %s and counts it', async (_name, over) => {
+    const t = setup();
+    await t.connect();
+    t.phone.send(t.phone.last, JSON.parse(JSON.stringify(message('kötü', over as JsonMap))) as JsonMap);
+    t.phone.send(t.phone.last, message('iyi', { text: 'ç'.repeat(4_000) }));
+    await run();
+    expect(t.messages.map((m) => m['key'])).toEqual(['iyi']);
+    expect(t.link.droppedMessages).toBe(1);
+    expect(t.link.connected).toBe(true);
   });
 });

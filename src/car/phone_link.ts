@@ -27,8 +27,17 @@ const connectTimeoutMs = 3000;
 const handshakeTimeoutMs = 12_000;
 const answerTimeoutMs = 10_000;
 const retryEveryMs = 15_000;
+/** After a failed handshake the next attempt waits 15 s, twice as long after each further failure, at most this. */
+const maxBackoffMs = 10 * 60 * 1000;
+/** A timer tick may come a little before the time it was set for. */
+const tickSlackMs = 1_000;
 /** Longest line taken; a longer one is a protocol error. */
 export const maxLineLength = 200_000;
+/** Lines waiting to be opened once connected; the socket is not read while the queue holds this many or this many characters. */
+const maxInboundLines = 32;
+const maxInboundChars = 1_000_000;
+/** Longest message text passed on. */
+export const maxMessageText = 4_000;
 /** Used when the host names no gateway, and after the gateway when it does. */
 const loopback = '127.0.0.1';
 
@@ -47,6 +56,24 @@ class Once<T> {
     this._done = true;
     this._resolve(value);
   }
+}
+
+/** Whether this connection's "hi" came already. */
+interface Greeting {
+  hi: boolean;
+}
+
+/** A pushed message the cockpit can read aloud and answer: its texts are texts, its flag a flag. */
+function wellFormedMessage(m: JsonMap): boolean {
+  const { from, app, text, key, canReply } = m;
+  return (
+    typeof from === 'string' &&
+    typeof app === 'string' &&
+    typeof key === 'string' &&
+    typeof text === 'string' &&
+    text.length <= maxMessageText &&
+    typeof canReply === 'boolean'
+  );
 }
 
 function parseObject(text: string): JsonMap {
@@ -75,8 +102,14 @@ export class PhoneLink implements PhoneLinkService {
   private _nextId = 0;
   /** The number of the latest connection; the host keeps each one's handshake and keys apart by it. */
   private _linkNo = 0;
-  private _inbound: Promise<void> = Promise.resolve();
+  /** Lines of the current connection waiting to be handled, the first one possibly in hand. */
+  private _inbound: string[] = [];
+  private _inboundChars = 0;
   private _outbound: Promise<void> = Promise.resolve();
+  /** Handshakes that failed in a row, and the time before which no new one is tried. */
+  private _failures = 0;
+  private _notBefore = 0;
+  private _dropped = 0;
   private readonly _waiting = new Map<number, Once<JsonMap>>();
 
   constructor(
@@ -97,12 +130,19 @@ export class PhoneLink implements PhoneLinkService {
     return this._caps;
   }
 
+  /** Pushed messages passed over because a field was missing or of the wrong kind. */
+  get droppedMessages(): number {
+    return this._dropped;
+  }
+
   /** The pairing code (empty turns the link off) and the phone's address (empty for automatic). */
   configure(code: string, host: string): void {
     if (code === this._code && host === this._host) return;
     this._code = code;
     this._host = host;
     this._error = null;
+    this._failures = 0;
+    this._notBefore = 0;
     this._drop(this._socket);
     this._stopRetry();
     if (code === '') return;
@@ -177,9 +217,13 @@ export class PhoneLink implements PhoneLinkService {
 
   private async _connect(): Promise<void> {
     if (this._connected || this._connecting || this._code === '') return;
+    const startedAt = this._clock.now();
+    // A phone that refused us gives the next try only after the back-off: every try hands it a proof.
+    if (startedAt < this._notBefore - tickSlackMs) return;
     const code = this._code;
     const host = this._host;
     this._connecting = true;
+    let failed = false;
     try {
       for (const address of await this._candidates()) {
         if (this._stale(code, host)) return;
@@ -197,15 +241,26 @@ export class PhoneLink implements PhoneLinkService {
           this._drop(this._socket);
           this._socket = socket;
           const link = ++this._linkNo;
-          this._inbound = Promise.resolve();
+          this._inbound = [];
+          this._inboundChars = 0;
           this._outbound = Promise.resolve();
           const done = new Once<boolean>();
           this._listen(socket, link, code, done);
-          if ((await this._within(done.promise, handshakeTimeoutMs)) === true) return;
+          if ((await this._within(done.promise, handshakeTimeoutMs)) === true) {
+            this._failures = 0;
+            this._notBefore = 0;
+            return;
+          }
+          failed = true;
           this._drop(socket);
         } catch {
+          failed = true;
           this._drop(socket);
         }
+      }
+      if (failed && !this._stale(code, host)) {
+        this._failures++;
+        this._notBefore = startedAt + Math.min(maxBackoffMs, retryEveryMs * 2 ** (this._failures - 1));
       }
     } finally {
       this._connecting = false;
@@ -224,9 +279,13 @@ export class PhoneLink implements PhoneLinkService {
   }
 
   private _listen(socket: LineSocket, link: number, code: string, done: Once<boolean>): void {
-    // One line at a time, each to its end, host calls included: openings never overlap.
+    const state = { hi: false, pumping: false };
+    const inbound = this._inbound;
     socket.onLine((line) => {
-      this._inbound = this._inbound.then(() => this._line(socket, link, code, line, done));
+      inbound.push(line);
+      this._inboundChars += line.length;
+      this._regulate(socket, inbound);
+      if (!state.pumping) void this._pump(socket, inbound, link, code, done, state);
     });
     socket.onClose(() => {
       done.complete(false);
@@ -234,11 +293,37 @@ export class PhoneLink implements PhoneLinkService {
     });
   }
 
-  private async _line(socket: LineSocket, link: number, code: string, line: string, done: Once<boolean>): Promise<void> {
+  /**
+   * Reads the socket only while the queue has room: before the handshake a line in hand fills
+   * it, so a peer never has more than one line held while the host answers.
+   */
+  private _regulate(socket: LineSocket, inbound: string[]): void {
+    if (inbound !== this._inbound) return;
+    const full = this._connected
+      ? inbound.length >= maxInboundLines || this._inboundChars >= maxInboundChars
+      : inbound.length >= 1;
+    if (full) socket.pause();
+    else socket.resume();
+  }
+
+  /** One line at a time, each to its end, host calls included: openings never overlap. */
+  private async _pump(socket: LineSocket, inbound: string[], link: number, code: string, done: Once<boolean>, state: Greeting & { pumping: boolean }): Promise<void> {
+    state.pumping = true;
+    while (inbound.length > 0) {
+      const line = inbound[0]!;
+      await this._line(socket, link, code, line, done, state);
+      inbound.shift();
+      if (inbound === this._inbound) this._inboundChars -= line.length;
+      this._regulate(socket, inbound);
+    }
+    state.pumping = false;
+  }
+
+  private async _line(socket: LineSocket, link: number, code: string, line: string, done: Once<boolean>, greeted: Greeting): Promise<void> {
     if (socket !== this._socket) return;
     try {
       if (line.length > maxLineLength) throw new Error('line too long');
-      if (!this._connected) await this._handshake(socket, link, code, parseObject(line), done);
+      if (!this._connected) await this._handshake(socket, link, code, parseObject(line), done, greeted);
       else this._message(parseObject(await this._bridge.linkOpen(link, line)));
     } catch {
       done.complete(false);
@@ -246,10 +331,13 @@ export class PhoneLink implements PhoneLinkService {
     }
   }
 
-  private async _handshake(socket: LineSocket, link: number, code: string, line: JsonMap, done: Once<boolean>): Promise<void> {
+  private async _handshake(socket: LineSocket, link: number, code: string, line: JsonMap, done: Once<boolean>, greeted: Greeting): Promise<void> {
     switch (line['t']) {
       case 'hi': {
         if (line['v'] !== 2) throw new Error('unknown version');
+        // One proof per connection: a peer must not collect proofs for challenges of its choosing.
+        if (greeted.hi) throw new Error('a second hi');
+        greeted.hi = true;
         const start = await this._bridge.linkStart(link, code, textOf(line['sn']));
         if (socket === this._socket) await socket.send(JSON.stringify({ v: 2, cn: start['cn'], proof: start['proof'] }));
         return;
@@ -292,7 +380,8 @@ export class PhoneLink implements PhoneLinkService {
   private _message(message: JsonMap): void {
     switch (message['t']) {
       case 'msg':
-        this.onMessage?.(message);
+        if (wellFormedMessage(message)) this.onMessage?.(message);
+        else this._dropped++;
         break;
       case 'result': {
         const id = message['id'];

@@ -14,6 +14,7 @@ import { WebClipboard } from '../platform/clipboard_web';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
+import { readParkPhoto } from '../car/car_hub';
 import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
@@ -155,7 +156,10 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     leavesFull: true,
     holds: false,
     stops: false,
-    route: (c) => ({ name: 'park', args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix() } }),
+    route: (c) => ({
+      name: 'park',
+      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => readParkPhoto(c.ports.files.support, path) },
+    }),
     closing: (c) => c._touched(),
     closesOnFailure: false,
   },

@@ -300,6 +300,7 @@ describe('the self-check', () => {
       'gpsFresh',
       'internetProbe',
       'phone',
+      'phoneDroppedMessages',
       'chatProvider',
       'chatModel',
       'voiceOutput',
@@ -308,7 +309,7 @@ describe('the self-check', () => {
       'ttsQuota',
       'summary',
     ]);
-    expect(report).toMatchObject({ ok: true, microphonePermission: true, gpsFresh: true, internetProbe: ok, phone: false });
+    expect(report).toMatchObject({ ok: true, microphonePermission: true, gpsFresh: true, internetProbe: ok, phone: false, phoneDroppedMessages: 0 });
     expect(report['summary']).toBe(
       `Mikrofon izni var, GPS güncel, internet kontrolü ${ok ? 'başarılı' : 'başarısız'}, telefon bağlı değil, Motor ve ECU bağlantısı bu sürümde bulunmuyor.`,
     );

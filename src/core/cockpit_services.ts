@@ -244,6 +244,8 @@ export abstract class CockpitServices extends CockpitBetween {
       gpsFresh: fix !== null,
       internetProbe: internet,
       phone,
+      // Pushed messages the phone sent malformed, which were never read aloud.
+      phoneDroppedMessages: this._phoneOf?.droppedMessages ?? 0,
       chatProvider: p.provider,
       chatModel: p.provider === 'openai' ? p.openaiModel : p.provider === 'claude' ? p.claudeModel : p.model,
       voiceOutput: voice?.voiceOutput ?? '-',

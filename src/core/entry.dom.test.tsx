@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { main } from './entry';
@@ -7,6 +7,8 @@ import { CarBridge } from './car_bridge';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { keepFailedText } from '../car/handover_screens';
+import { MemoryFiles } from '../platform/files_memory';
+import { MemorySecureStore } from '../platform/secure_store_memory';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -51,6 +53,17 @@ describe('main', () => {
     const plain = setup(new MemoryPreferences());
     expect(await main([], plain.deps)).toBe('root');
     expect(container!.textContent).toBe('kokpit');
+  });
+
+  it.each([
+    ['after a hand-over', { 'handover.done': '2026-01-01T10:00:00' }, 'moved'],
+    ['after one that broke off before the mark', {}, 'root'],
+  ])('removes a hand-over file left on disk %s', async (_name, stored, app) => {
+    const { deps } = setup(new MemoryPreferences(stored));
+    const files = new MemoryFiles();
+    files.temporary.files.set('handover/kayit.json', { data: new TextEncoder().encode('{"secure":{"gemini_key":"gizli"}}'), modifiedMs: 0 });
+    expect(await main([], { ...deps, handover: { files, secure: new MemorySecureStore(), channel: new ScriptableHost('vedazazorav/handover') } })).toBe(app);
+    await vi.waitFor(() => expect([...files.temporary.files.keys()]).toEqual([]));
   });
 
   it('keep using: a failing undo keeps the mark and the screen; a working one removes it and shows the cockpit', async () => {

@@ -42,6 +42,11 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
     return 'handover';
   }
 
+  // Outside the hand-over app the hand-over file has no reader left: after a hand-over it has
+  // been delivered, and one that broke off before its mark was never handed to the host. It
+  // holds the keys in the clear, so it goes; the start-up does not wait for that.
+  if (deps.handover !== undefined) void Handover.removeFile(deps.handover.files).catch(() => {});
+
   if (await Handover.done(deps.prefs, deps.clock)) {
     const bridge = deps.bridge();
     deps.run(

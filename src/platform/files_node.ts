@@ -3,6 +3,14 @@ import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileH
 import { dirname, join } from 'node:path';
 import { checkPath, FileError, orderedSink, type Directory, type DirectoryKind, type FileSink, type FileStat, type Files } from './files';
 
+/** The app's files are its own: no other user of the machine reads them (keys, hand-over records). */
+const fileMode = 0o600;
+const folderMode = 0o700;
+
+function makeFolder(path: string): Promise<string | undefined> {
+  return mkdir(path, { recursive: true, mode: folderMode });
+}
+
 function fail(error: unknown): FileError {
   if (error instanceof FileError) return error;
   const code = (error as { code?: string })?.code;
@@ -67,24 +75,24 @@ export class NodeDirectory implements Directory {
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const full = this.resolve(path);
     return guard(async () => {
-      await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, data);
+      await makeFolder(dirname(full));
+      await writeFile(full, data, { mode: fileMode });
     });
   }
 
   async writeText(path: string, text: string): Promise<void> {
     const full = this.resolve(path);
     return guard(async () => {
-      await mkdir(dirname(full), { recursive: true });
-      await writeFile(full, text, 'utf8');
+      await makeFolder(dirname(full));
+      await writeFile(full, text, { encoding: 'utf8', mode: fileMode });
     });
   }
 
   async openWrite(path: string): Promise<FileSink> {
     const full = this.resolve(path);
     const fh: FileHandle = await guard(async () => {
-      await mkdir(dirname(full), { recursive: true });
-      return open(full, 'w');
+      await makeFolder(dirname(full));
+      return open(full, 'w', fileMode);
     });
     return orderedSink({
       write: (chunk) =>
@@ -138,7 +146,7 @@ export class NodeDirectory implements Directory {
     const b = this.resolve(to);
     return guard(async () => {
       await stat(a);
-      await mkdir(dirname(b), { recursive: true });
+      await makeFolder(dirname(b));
       await rename(a, b);
     });
   }

@@ -20,6 +20,7 @@
  *   httpClose   {client}                 closes the relay client: every request of it ends
  *   tcpConnect  {id, host, port, timeoutMs}  opens a relayed line socket
  *   tcpSend     {id, seq, line}          sends one line; answered by "tcpSent" with the same seq
+ *   tcpAck      {id, chars}              the page handed lines of this many characters to its listeners (flow control)
  *   tcpClose    {id}                     closes the line socket (or gives up connecting)
  *
  * Host → page
@@ -38,7 +39,9 @@
  * Ids are the sender's: the page numbers its calls, requests and sockets from one
  * counter; the host numbers its incoming calls. The host sends body chunks only while
  * fewer than `relayWindowBytes` of them are unacknowledged, so a slow reader never makes
- * either side buffer a whole download.
+ * either side buffer a whole download. Received lines follow the same rule: the host stops
+ * reading a relayed TCP socket while `relayLineWindow` characters of its lines wait for the
+ * page's acknowledgement, or while the page's socket has a large backlog of unsent frames.
  */
 import { HttpBodyTooLarge, HttpCancelled, HttpConnectionFailed, HttpError, HttpTimeout } from './http';
 import { LineSocketError } from './line_socket';
@@ -62,6 +65,13 @@ export const maxMessageBytes = 16 * 1024 * 1024;
 export const relayChunkBytes = 64 * 1024;
 /** Unacknowledged body bytes the host may have in flight per request. */
 export const relayWindowBytes = 1024 * 1024;
+/** Characters of received lines the host may have in flight per relayed socket. */
+export const relayLineWindow = 512 * 1024;
+
+/** What a relayed line counts against the window: its characters, and an empty line as one. */
+export function relayedLineWeight(line: string): number {
+  return Math.max(1, line.length);
+}
 
 // ---------------------------------------------------------------------------------
 // Channel codec
@@ -346,6 +356,7 @@ export type PageMessage =
   | { t: 'httpClose'; client: number }
   | { t: 'tcpConnect'; id: number; host: string; port: number; timeoutMs: number }
   | { t: 'tcpSend'; id: number; seq: number; line: string }
+  | { t: 'tcpAck'; id: number; chars: number }
   | { t: 'tcpClose'; id: number };
 
 export type ServerMessage =
@@ -586,6 +597,8 @@ export function decodePageMessage(frame: Uint8Array): PageMessage {
       return { t, id: field.int(m, 'id'), host: field.str(m, 'host'), port: field.int(m, 'port'), timeoutMs: field.num(m, 'timeoutMs') };
     case 'tcpSend':
       return { t, id: field.int(m, 'id'), seq: field.int(m, 'seq'), line: field.str(m, 'line') };
+    case 'tcpAck':
+      return { t, id: field.int(m, 'id'), chars: field.int(m, 'chars') };
   }
   throw new MessageShapeError('t');
 }

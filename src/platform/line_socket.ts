@@ -6,6 +6,15 @@ export interface LineSocket {
   onLine(listener: (line: string) => void): () => void;
   /** Called once when the connection ends, with the error if it broke. */
   onClose(listener: (error: Error | null) => void): () => void;
+  /**
+   * Hands on no further line and stops reading the connection, so that a peer that sends
+   * faster than the lines are handled is held back by the transport instead of filling
+   * memory. Lines already read wait, in order, for resume; a clean end from the peer is
+   * reported only after them.
+   */
+  pause(): void;
+  resume(): void;
+  readonly paused: boolean;
   close(): void;
   readonly closed: boolean;
 }

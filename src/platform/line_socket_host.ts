@@ -1,7 +1,7 @@
 /** The line socket in the browser: the stand-in host opens the TCP connection and relays its lines. */
 import { LineSocketError, type LineSocket, type LineSocketConnector } from './line_socket';
 import { LineSocketBase, checkOutgoingLine } from './line_socket_shared';
-import { lineErrorFromWire, type HostConnection, type ServerMessage } from './host_connection';
+import { lineErrorFromWire, relayedLineWeight, type HostConnection, type ServerMessage } from './host_connection';
 
 function hostLost(): LineSocketError {
   return new LineSocketError('failed', 'Ana makineyle bağlantı koptu.');
@@ -57,8 +57,15 @@ export class HostLineSocketConnector implements LineSocketConnector {
   }
 }
 
+/**
+ * The host stops reading the TCP socket while too many of its lines wait for this side's
+ * acknowledgement; a line is acknowledged once the listeners took it, so a paused socket
+ * holds the peer back all the way to its TCP connection.
+ */
 class HostLineSocket extends LineSocketBase {
   private _seq = 0;
+  /** Characters handed on and not yet acknowledged; sent once per burst. */
+  private _taken = 0;
   private readonly _sends = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 
   constructor(
@@ -95,6 +102,17 @@ class HostLineSocket extends LineSocketBase {
     this._end(null);
   }
 
+  protected override lineDelivered(line: string): void {
+    if (this._taken === 0) queueMicrotask(() => this._acknowledge());
+    this._taken += relayedLineWeight(line);
+  }
+
+  private _acknowledge(): void {
+    const chars = this._taken;
+    this._taken = 0;
+    if (chars > 0 && !this.closed) this._connection.send({ t: 'tcpAck', id: this._id, chars });
+  }
+
   receive(message: ServerMessage): void {
     switch (message.t) {
       case 'tcpLine':
@@ -108,7 +126,7 @@ class HostLineSocket extends LineSocketBase {
         break;
       }
       case 'tcpClosed':
-        this._end(message.error ? lineErrorFromWire(message.error) : null);
+        this._end(message.error ? lineErrorFromWire(message.error) : null, true);
         break;
       case 'refused':
         this._end(new LineSocketError('failed', message.reason));
@@ -120,11 +138,15 @@ class HostLineSocket extends LineSocketBase {
     this._end(hostLost());
   }
 
-  private _end(error: LineSocketError | null): void {
+
+
+  /** `byPeer`: a clean end of the far side, told only after the lines still waiting for a paused listener. */
+  private _end(error: LineSocketError | null, byPeer = false): void {
     this._connection.closeStream(this._id);
     const sends = [...this._sends.values()];
     this._sends.clear();
     for (const s of sends) s.reject(error ?? new LineSocketError('closed', 'Bağlantı kapalı.'));
-    this.markClosed(error);
+    if (byPeer && error === null) this.markEnded();
+    else this.markClosed(error);
   }
 }

@@ -86,7 +86,8 @@ class MemoryLineSocket extends LineSocketBase {
   }
 
   end(error: Error | null): void {
-    this.markClosed(error);
+    if (error === null) this.markEnded();
+    else this.markClosed(error);
   }
 }
 

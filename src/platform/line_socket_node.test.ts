@@ -1,5 +1,5 @@
 import { createServer, Socket, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LineSocketError, type LineSocket } from './line_socket';
 import { NodeLineSocketConnector } from './line_socket_node';
 
@@ -60,6 +60,45 @@ describe('NodeLineSocketConnector', () => {
     app.onLine((l) => lines.push(l));
     expect(lines).toEqual(['hello']);
     app.close();
+  });
+
+  it('while paused hands on no line and reads nothing more, so a fast peer is held back; resume gives every line in order', async () => {
+    const { app, far, lines, closes } = await pair();
+    app.onLine((l) => l === 'a' && app.pause());
+    far.write('a\nb\nc\n');
+    await tick();
+    expect([lines, app.paused]).toEqual([['a'], true]);
+
+    // The peer keeps writing 1 MiB lines: a paused reader takes no more than the transport's buffers.
+    const block = Buffer.alloc(1 << 20, 0x78);
+    block[block.length - 1] = 0x0a;
+    let sent = 0;
+    while (far.write(block) && sent < 256) sent++;
+    await tick(100);
+    expect(sent).toBeLessThan(64);
+    expect(far.writableLength).toBeGreaterThan(0);
+    expect(lines).toEqual(['a']);
+
+    far.end();
+    app.resume();
+    await vi.waitFor(() => expect(closes).toEqual([null]), { timeout: 5000 });
+    expect(lines.slice(0, 3)).toEqual(['a', 'b', 'c']);
+    expect(lines.slice(3)).toHaveLength(sent + 1);
+    expect(lines.slice(3).every((l) => l.length === (1 << 20) - 1)).toBe(true);
+  });
+
+  it('reports a clean end only after the lines that wait for a paused listener', async () => {
+    const { app, far, lines, closes } = await pair();
+    app.onLine(() => app.pause());
+    far.end('bir\niki\nüç');
+    await tick(50);
+    expect([lines, closes]).toEqual([['bir'], []]);
+    app.resume();
+    expect([lines, closes]).toEqual([['bir', 'iki'], []]);
+    app.resume();
+    app.resume();
+    await tick();
+    expect([lines, closes]).toEqual([['bir', 'iki', 'üç'], [null]]);
   });
 
   it('closes with an error when one line grows past the cap; a line at the cap passes', async () => {

@@ -79,13 +79,21 @@ class NodeLineSocket extends LineSocketBase {
       }
       if (last !== null) this.emitLine(last);
       this._socket.end();
-      this.markClosed(null);
+      this.markEnded();
     });
     _socket.on('error', () => this._fail(new LineSocketError('failed', 'Bağlantı koptu.')));
     _socket.on('close', (hadError) => {
       if (hadError) this._fail(new LineSocketError('failed', 'Bağlantı koptu.'));
-      else this.markClosed(null);
+      else this.markEnded();
     });
+  }
+
+  protected override pauseTransport(): void {
+    this._socket.pause();
+  }
+
+  protected override resumeTransport(): void {
+    this._socket.resume();
   }
 
   send(line: string): Promise<void> {

@@ -96,16 +96,31 @@ export function checkOutgoingLine(line: string): void {
   if (line.includes('\n') || line.includes('\r')) throw new LineSocketError('failed', 'Gönderilen satırda satır sonu olamaz.');
 }
 
-/** Listener bookkeeping and the once-only close of a line socket; subclasses supply the transport. */
+/**
+ * Listener bookkeeping, pausing and the once-only close of a line socket; subclasses supply the
+ * transport. Lines wait in a backlog while nobody listens or the socket is paused; a subclass
+ * stops its transport in `pauseTransport`, so that the backlog never holds more than what was
+ * already read when the pause came.
+ */
 export abstract class LineSocketBase implements LineSocket {
   private _lineListeners = new Set<(line: string) => void>();
   private _closeListeners = new Set<(error: Error | null) => void>();
+  /** Waiting lines from `_head` on; a chunk of many short lines must not cost a shift each. */
   private _backlog: string[] = [];
+  private _head = 0;
   private _closed = false;
   private _closeError: Error | null = null;
+  private _paused = false;
+  private _draining = false;
+  /** The peer ended cleanly while lines still waited for a paused listener. */
+  private _endAfterBacklog = false;
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  get paused(): boolean {
+    return this._paused;
   }
 
   abstract send(line: string): Promise<void>;
@@ -113,13 +128,18 @@ export abstract class LineSocketBase implements LineSocket {
   /** Ends the connection from this side; listeners hear null. */
   abstract close(): void;
 
+  /** Stops reading the connection (a transport that can). */
+  protected pauseTransport(): void {}
+
+  /** Reads the connection again. */
+  protected resumeTransport(): void {}
+
+  /** A line reached the listeners (a relayed socket acknowledges it here). */
+  protected lineDelivered(_line: string): void {}
+
   onLine(listener: (line: string) => void): () => void {
     this._lineListeners.add(listener);
-    if (this._backlog.length > 0) {
-      const waiting = this._backlog;
-      this._backlog = [];
-      for (const line of waiting) this._emitLine(line);
-    }
+    this._drain();
     return () => this._lineListeners.delete(listener);
   }
 
@@ -133,10 +153,33 @@ export abstract class LineSocketBase implements LineSocket {
     return () => this._closeListeners.delete(listener);
   }
 
+  pause(): void {
+    if (this._closed || this._paused) return;
+    this._paused = true;
+    this.pauseTransport();
+  }
+
+  resume(): void {
+    if (this._closed || !this._paused) return;
+    this._paused = false;
+    this._drain();
+    if (!this._paused && !this._closed) this.resumeTransport();
+  }
+
   protected emitLine(line: string): void {
     if (this._closed) return;
-    if (this._lineListeners.size === 0) this._backlog.push(line);
-    else this._emitLine(line);
+    this._backlog.push(line);
+    this._drain();
+  }
+
+  /** The peer ended the connection cleanly: reported once the waiting lines were handed on. */
+  protected markEnded(): void {
+    if (this._closed) return;
+    if (this._waiting() > 0 && this._paused) {
+      this._endAfterBacklog = true;
+      return;
+    }
+    this.markClosed(null);
   }
 
   /** Marks the socket closed and tells the listeners once; later calls do nothing. */
@@ -145,16 +188,38 @@ export abstract class LineSocketBase implements LineSocket {
     this._closed = true;
     this._closeError = error;
     this._backlog = [];
+    this._head = 0;
     const listeners = [...this._closeListeners];
     this._closeListeners.clear();
     this._lineListeners.clear();
     for (const listener of listeners) listener(error);
   }
 
-  private _emitLine(line: string): void {
-    for (const listener of [...this._lineListeners]) {
-      if (this._closed) return;
-      listener(line);
+  /** Hands on waiting lines in order until the backlog is empty, a listener pauses, or the socket closes. */
+  private _drain(): void {
+    // A listener that resumes from inside its own call would otherwise overtake the line before.
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      while (this._waiting() > 0 && !this._paused && !this._closed && this._lineListeners.size > 0) {
+        const line = this._backlog[this._head++]!;
+        for (const listener of [...this._lineListeners]) {
+          if (this._closed) return;
+          listener(line);
+        }
+        if (!this._closed) this.lineDelivered(line);
+      }
+    } finally {
+      this._draining = false;
+      if (this._head > 0 && this._head * 2 >= this._backlog.length) {
+        this._backlog = this._backlog.slice(this._head);
+        this._head = 0;
+      }
     }
+    if (this._endAfterBacklog && this._waiting() === 0) this.markClosed(null);
+  }
+
+  private _waiting(): number {
+    return this._backlog.length - this._head;
   }
 }

@@ -223,13 +223,16 @@ describe('over-speed', () => {
 
 describe('curves', () => {
   const allowed = { curveMinSpeed: 50, curveMinDistance: 500, curveMaxDistance: 1000 };
+  // A curve is found where its look-ahead window starts; the bend itself lies further on.
+  const bend = (id: string, at: number) => ({ id, distance: Math.max(0, at - 160), bend: at });
   it.each([
-    ['the first curve within the distances', 60, [{ id: 'a', distance: 420 }, { id: 'b', distance: 730 }], 0, 'curve:b', 750],
-    ['distance rounded to 50 m', 60, [{ id: 'a', distance: 524 }], 0, 'curve:a', 500],
-    ['at the far limit', 60, [{ id: 'a', distance: 1000 }], 0, 'curve:a', 1000],
-    ['beyond the far limit', 60, [{ id: 'a', distance: 1001 }], 0, null, 0],
-    ['not above the lowest speed', 50, [{ id: 'a', distance: 700 }], 0, null, 0],
-    ['without a heading', 60, [{ id: 'a', distance: 700 }], undefined, null, 0],
+    ['the first curve within the distances', 60, [bend('a', 420), bend('b', 730)], 0, 'curve:b', 750],
+    ['the distance to the bend, not to where it was found', 60, [{ id: 'a', distance: 540, bend: 700 }], 0, 'curve:a', 700],
+    ['distance rounded to 50 m', 60, [bend('a', 524)], 0, 'curve:a', 500],
+    ['at the far limit', 60, [bend('a', 1000)], 0, 'curve:a', 1000],
+    ['beyond the far limit', 60, [bend('a', 1001)], 0, null, 0],
+    ['not above the lowest speed', 50, [bend('a', 700)], 0, null, 0],
+    ['without a heading', 60, [bend('a', 700)], undefined, null, 0],
   ] as const)('%s', async (_name, speed, curves, bearing, id, metres) => {
     const f = cockpit(allowed);
     f.geo.curves = [...curves];
@@ -252,7 +255,7 @@ describe('curves', () => {
 
   it('are announced with speed warnings off, and not with curve warnings off', async () => {
     const curveOnly = cockpit({ ...allowed, speedWarn: false });
-    curveOnly.geo.curves = [{ id: 'a', distance: 600 }];
+    curveOnly.geo.curves = [bend('a', 600)];
     curveOnly.geo.limit = posted50;
     curveOnly.c.eds.points = [edsPoint(1, 300)];
     curveOnly.geo.cameras = [camera(2, 500)];
@@ -261,7 +264,7 @@ describe('curves', () => {
     expect(new Set(curveOnly.ids())).toEqual(new Set(['curve:a']));
 
     const off = cockpit({ ...allowed, curveWarn: false });
-    off.geo.curves = [{ id: 'a', distance: 600 }];
+    off.geo.curves = [bend('a', 600)];
     await off.tick(90);
     expect(off.ids()).toEqual([]);
   });

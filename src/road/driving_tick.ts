@@ -276,9 +276,10 @@ async function tick(c: DrivingCockpit): Promise<void> {
   const offer = (n: Notice) => c.notices.offer(n, c.clock.now());
 
   if (curveWarn && heading !== null && onRoad) {
-    const curve = geo.curves.find((k) => curveWarningAllowed(profile, kmh, k.distance));
+    // The driver's distances and the spoken one are those of the bend, not of where the search found it.
+    const curve = geo.curves.find((k) => curveWarningAllowed(profile, kmh, k.bend));
     if (curve !== undefined) {
-      offer(notice({ id: `curve:${curve.id}`, text: curveText(curve.distance), priority: noticePriority.road, expires: now + 30 * second, cooldown: pointCooldownMs }));
+      offer(notice({ id: `curve:${curve.id}`, text: curveText(curve.bend), priority: noticePriority.road, expires: now + 30 * second, cooldown: pointCooldownMs }));
     }
   }
 

@@ -7,8 +7,10 @@
 import type { CarBridge } from '../core/car_bridge';
 import { roundHalfAway } from '../core/rounding';
 import { delay, systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import type { HttpClientFactory } from '../platform/http';
-import { curvesAhead, hitTags, matchRoad, prepareRoads } from './road_geometry';
+import type { HttpClientFactory, HttpResponse } from '../platform/http';
+import { OverpassReader } from './overpass_reader';
+import { curvesAhead, matchRoad, prepareRoadsInSlices } from './road_geometry';
+import { Slicer } from './slices';
 import { limitForRoad } from './speed_watch';
 
 // Service addresses. Tests map these names to loopback fakes through the HTTP client.
@@ -105,13 +107,17 @@ export interface Camera {
 /** A curve ahead on the matched road. */
 export interface RoadCurve {
   readonly id: string;
-  /** Metres along the road from the car. */
+  /** Metres along the road from the car to the point from which the curve was found. */
   readonly distance: number;
+  /** Metres along the road from the car to the bend itself: what the driver is told. */
+  readonly bend: number;
 }
 
 /** The result of a map match. */
 export interface RoadHit {
   readonly way: { [key: string]: unknown };
+  /** The way's "tags" (a matched way always has them). */
+  readonly tags: { readonly [key: string]: unknown };
   readonly points: readonly (readonly [number, number])[];
   readonly segment: number;
   readonly nearest: readonly [number, number];
@@ -422,7 +428,7 @@ export class Geo {
 
   /** The matched way's name, else its reference, else the empty text. */
   get roadName(): string {
-    const tags = hitTags(this.hit);
+    const tags = this.hit?.tags ?? {};
     const name = tags['name'];
     if (typeof name === 'string' && name !== '') return name;
     const ref = tags['ref'];
@@ -431,7 +437,7 @@ export class Geo {
 
   /** The matched way's road class, else the empty text. */
   get roadType(): string {
-    const type = hitTags(this.hit)['highway'];
+    const type = this.hit?.tags['highway'];
     return typeof type === 'string' ? type : '';
   }
 
@@ -484,15 +490,20 @@ export class Geo {
     this.hit = null;
   }
 
-  /** One map query for the drivable ways around the position and the speed cameras near it. Never throws. */
+  /**
+   * One map query for the drivable ways around the position and the speed cameras near it.
+   * Never throws. A large area is read and indexed in slices of a few milliseconds, so that the
+   * face and the touch screen keep running while it comes in; the result is the same.
+   */
   async _refreshRoads(lat: number, lon: number, radius: number): Promise<void> {
     const la = coordText(lat);
     const lo = coordText(lon);
     const data =
       `[out:json][timeout:6];(way(around:${coordText(radius)},${la},${lo})[highway~"${roadClasses}"];` +
       `node(around:${cameraRadius},${la},${lo})[highway=speed_camera];);out geom;`;
+    const slicer = new Slicer();
     try {
-      const answer = await this._get(query(overpassBase, '/api/interpreter', [['data', data]]), { maxBodyBytes: roadBodyCap });
+      const answer = await this._fetch(query(overpassBase, '/api/interpreter', [['data', data]]), roadBodyCap, (response) => readInSlices(response, slicer));
       // The service reports its own time-outs and errors in a remark beside partial elements.
       if (!isMap(answer) || !Array.isArray(answer['elements']) || answer['remark'] !== undefined) {
         this.failures++;
@@ -500,7 +511,10 @@ export class Geo {
       }
       const roads: { [key: string]: unknown }[] = [];
       const cameras: Camera[] = [];
-      for (const element of answer['elements']) {
+      const elements: unknown[] = answer['elements'];
+      for (let i = 0; i < elements.length; i++) {
+        if (slicer.due()) await slicer.pause();
+        const element = elements[i];
         if (!isMap(element)) continue;
         if (element['type'] === 'way' && isMap(element['tags'])) roads.push(element);
         else if (element['type'] === 'node' && isNumber(element['lat']) && isNumber(element['lon']) && isNumber(element['id'])) {
@@ -508,7 +522,7 @@ export class Geo {
         }
       }
       // The index is built here, once per area, rather than on the next tick's match.
-      prepareRoads(roads);
+      await prepareRoadsInSlices(roads, slicer);
       this.roads = roads;
       this.cameras = cameras;
       this.roadsLat = lat;
@@ -528,14 +542,19 @@ export class Geo {
     const hit = matchRoad(this.roads, heading, lat, lon, accuracy);
     this.hit = hit;
     this.curves = hit === null ? [] : curvesAhead(hit, this.roads, this.lookAhead);
-    return hit === null ? null : limitForRoad(hitTags(hit), hit.forward);
+    return hit === null ? null : limitForRoad(hit.tags, hit.forward);
   }
 
   /**
    * The shared GET of the look-ups: the decoded JSON of a 200 answer, or null for any other
    * status, a time-out, a network error, an oversized or unparsable body.
    */
-  async _get(url: string, { maxBodyBytes = geoBodyCap }: { maxBodyBytes?: number } = {}): Promise<unknown> {
+  _get(url: string, { maxBodyBytes = geoBodyCap }: { maxBodyBytes?: number } = {}): Promise<unknown> {
+    return this._fetch(url, maxBodyBytes, async (response) => JSON.parse(await response.text()) as unknown);
+  }
+
+  /** One GET whose 200 answer `read` takes; null for any other status and any failure on the way. */
+  private async _fetch(url: string, maxBodyBytes: number, read: (response: HttpResponse) => Promise<unknown>): Promise<unknown> {
     const client = this._http.create();
     // One limit for the whole look-up: a body that trickles in must not outlast it.
     let timer: TimerHandle | undefined;
@@ -553,7 +572,7 @@ export class Geo {
         response.cancel();
         return null;
       }
-      return JSON.parse(await response.text()) as unknown;
+      return await read(response);
     } catch {
       return null;
     } finally {
@@ -572,6 +591,21 @@ export class Geo {
     ]);
   }
 
+}
+
+/** Bytes handed to the reader at a time: a step of well under a millisecond. */
+const readStep = 16 * 1024;
+
+/** The map answer read as it arrives, a step at a time, pausing whenever the slice is used up. */
+async function readInSlices(response: HttpResponse, slicer: Slicer): Promise<unknown> {
+  const reader = new OverpassReader();
+  for await (const chunk of response.body) {
+    for (let at = 0; at < chunk.length; at += readStep) {
+      reader.push(chunk.subarray(at, at + readStep));
+      if (slicer.due()) await slicer.pause();
+    }
+  }
+  return reader.end();
 }
 
 /**

@@ -6,8 +6,10 @@ import { ScriptableHost } from '../../test/scriptable_host';
 import { elementsAnswer, overpassBusy, speedCamera, startOverpassFake, timedOutAnswer, way } from '../../test/fakes/overpass';
 import { incidentFeature, incidentsAnswer, keyRefused, startTrafficFake } from '../../test/fakes/traffic';
 import type { ServiceFailure, ServiceFake } from '../../test/fakes/outside_service';
-import { at, eastWest } from '../../test/fixtures/road_fixture';
-import { Geo, coordText, geoTimeoutMs, incidentBodyCap, roadBodyCap } from './geo';
+import { at, eastWest, syntheticCity } from '../../test/fixtures/road_fixture';
+import { MemoryHttpClientFactory } from '../platform/http_memory';
+import { curvesAhead, matchRoad } from './road_geometry';
+import { Geo, coordText, geoTimeoutMs, incidentBodyCap, overpassBase, roadBodyCap } from './geo';
 
 let overpass: ServiceFake;
 let traffic: ServiceFake;
@@ -251,5 +253,57 @@ describe('failures of the road and incident services give nothing', () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     await vi.waitFor(() => expect(result).toBeNull());
+  });
+});
+
+describe('reading a large area', () => {
+  /** What reading the whole answer in one go gives: the ways with tags and the well-formed cameras, in order. */
+  function inOneGo(text: string) {
+    const elements = (JSON.parse(text) as { elements: Record<string, unknown>[] }).elements;
+    return {
+      roads: elements.filter((e) => e['type'] === 'way' && typeof e['tags'] === 'object'),
+      cameras: elements.filter((e) => e['type'] === 'node').map((e) => ({ id: e['id'], lat: e['lat'], lon: e['lon'] })),
+    };
+  }
+
+  it('gives the same roads, cameras, matches and curves as reading it in one go, over the real client', async () => {
+    const answer = elementsAnswer(syntheticCity(900));
+    overpass.answer(answer);
+    const geo = geoOn();
+    await geo._refreshRoads(...at(0, 0), 1_100);
+    const whole = inOneGo(JSON.stringify(answer.json));
+    expect(geo.roads).toEqual(whole.roads);
+    expect(geo.cameras).toEqual(whole.cameras);
+    // The same matches and curves along a drive across the area, both ways.
+    let matched = 0;
+    for (let x = -800; x <= 800; x += 37) {
+      for (const heading of [90, 270, 0, null]) {
+        const mine = matchRoad(geo.roads, heading, ...at(x, 3), 10);
+        const theirs = matchRoad(whole.roads, heading, ...at(x, 3), 10);
+        expect(mine).toEqual(theirs);
+        if (mine === null) continue;
+        matched++;
+        expect(curvesAhead(mine, geo.roads, 1_000)).toEqual(curvesAhead(theirs!, whole.roads, 1_000));
+      }
+    }
+    expect(matched).toBeGreaterThan(40);
+  });
+
+  it('lets the event loop run while it reads and indexes an answer that came in one piece', async () => {
+    const text = JSON.stringify({ version: 0.6, elements: syntheticCity(1_600) });
+    const memory = new MemoryHttpClientFactory().on('GET', `${overpassBase}/api/interpreter`, { body: text });
+    const geo = new Geo(new CarBridge(new ScriptableHost()), memory);
+    let turns = 0;
+    let reading = true;
+    const probe = () => {
+      turns++;
+      if (reading) setImmediate(probe);
+    };
+    setImmediate(probe);
+    await geo._refreshRoads(...at(0, 0), 1_800);
+    reading = false;
+    expect(geo.roads).toEqual(inOneGo(text).roads);
+    // Read in one go, nothing else would have run until the index was built.
+    expect(turns).toBeGreaterThan(5);
   });
 });

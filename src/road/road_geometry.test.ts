@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { way } from '../../test/fakes/overpass';
 import { at, eastWest, originLat, originLon } from '../../test/fixtures/road_fixture';
 import { profileDefaults } from '../core/models';
+import { curveText } from './driving_tick';
 import { curveWarningAllowed, curvesAhead, matchRoad, _points, type RoadWay } from './road_geometry';
 
 const lat0 = originLat;
@@ -41,8 +42,9 @@ describe('map matching', () => {
     if (hit !== null) expect(hit.forward).toBe(forward);
   });
 
-  it('reports the segment and the nearest point on it', () => {
+  it('reports the segment and the nearest point on it, and the way’s tags', () => {
     const hit = matchRoad([twoWay], 90, ...at(120, 0), 10)!;
+    expect(hit.tags).toEqual(twoWay['tags']);
     // Points every 50 m from x = −300: the segment from x = 100 to 150.
     expect(hit.segment).toBe(8);
     expect(hit.nearest[0]).toBeCloseTo(at(120, 3)[0], 9);
@@ -106,6 +108,24 @@ describe('curves ahead', () => {
     ['a bend that changes side is measured from where it does', [...straight(5), { length: 20, turn: 20 }, { length: 20, turn: -30 }, { length: 20, turn: -30 }, ...straight(10)], [119]],
   ])('%s', (_label, steps, expected) => {
     expect(distances(polyline(steps))).toEqual(expected);
+  });
+
+  it.each<[string, { length: number; turn?: number }[], number[]]>([
+    ['a corner', [...straight(10), { length: 20, turn: 90 }, ...straight(20)], [199]],
+    ['45 degrees over four steps: its middle', [...straight(5), ...Array.from({ length: 4 }, () => ({ length: 20, turn: 11.25 })), ...straight(10)], [129]],
+    ['a bend that changes side: the part measured', [...straight(5), { length: 20, turn: 20 }, { length: 20, turn: -30 }, { length: 20, turn: -30 }, ...straight(10)], [129]],
+  ])('gives the distance to the bend itself for %s', (_label, steps, bends) => {
+    expect(curvesOn(polyline(steps)).map((c) => Math.round(c.bend))).toEqual(bends);
+  });
+
+  it.each([
+    [700, 'yaklaşık 700 metre'],
+    [300, 'yaklaşık 300 metre'],
+  ])('a corner %i m ahead is spoken as %s', (metres, spoken) => {
+    // The car stands 1 m along the first step, so the corner lies a step's metre short of the round figure.
+    const corner = polyline([...straight(metres / 20), { length: 20, turn: 90 }, ...straight(20)]);
+    const [curve] = curvesOn(corner);
+    expect(curveText(curve!.bend)).toContain(spoken);
   });
 
   it('takes repeated points for no turn', () => {

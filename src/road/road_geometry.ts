@@ -10,6 +10,7 @@
 import KDBush from 'kdbush';
 import type { Profile } from '../core/models';
 import type { RoadCurve, RoadHit } from './geo';
+import type { Slicer } from './slices';
 
 export type RoadWay = { readonly [key: string]: unknown };
 export type LatLon = readonly [number, number];
@@ -41,19 +42,38 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The way's points in map order; empty when any entry is not a valid position. */
-export function _points(way: RoadWay): LatLon[] {
+const noCoords = new Float64Array(0);
+
+/**
+ * The way's points in map order as latitude and longitude side by side; empty when any entry
+ * is not a valid position. One array per way: an area's ways are many, and the garbage
+ * collector's pauses grow with every object kept.
+ */
+function coordsOf(way: RoadWay): Float64Array {
   const geometry = way['geometry'];
-  if (!Array.isArray(geometry)) return [];
-  const points: LatLon[] = [];
-  for (const entry of geometry) {
-    if (!isMap(entry)) return [];
+  if (!Array.isArray(geometry)) return noCoords;
+  const coords = new Float64Array(geometry.length * 2);
+  for (let i = 0; i < geometry.length; i++) {
+    const entry: unknown = geometry[i];
+    if (!isMap(entry)) return noCoords;
     const lat = entry['lat'];
     const lon = entry['lon'];
-    if (!isNumber(lat) || !isNumber(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return [];
-    points.push([lat, lon]);
+    if (!isNumber(lat) || !isNumber(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return noCoords;
+    coords[2 * i] = lat;
+    coords[2 * i + 1] = lon;
   }
+  return coords;
+}
+
+function pairsOf(coords: Float64Array): LatLon[] {
+  const points: LatLon[] = [];
+  for (let i = 0; i + 1 < coords.length; i += 2) points.push([coords[i]!, coords[i + 1]!]);
   return points;
+}
+
+/** The way's points in map order; empty when any entry is not a valid position. */
+export function _points(way: RoadWay): LatLon[] {
+  return pairsOf(coordsOf(way));
 }
 
 /** Flat distance in metres between two points. */
@@ -86,21 +106,55 @@ function tagText(tags: { [key: string]: unknown }, key: string): string | null {
 interface PreparedWay {
   readonly way: RoadWay;
   readonly tags: { [key: string]: unknown };
-  readonly points: LatLon[];
+  /** The points, latitude and longitude side by side (`coordsOf`). */
+  readonly coords: Float64Array;
   /** The direction rule of the match: motorways and roundabouts are one-way unless tagged. */
   readonly matchOneway: string;
   /** The direction rule of the curve search: only motorways are one-way unless tagged. */
   readonly pathOneway: string;
 }
 
+/**
+ * Points kept in several small spatial indexes rather than one: each is built apart, so that
+ * indexing a large area can run in slices. A query asks every part; ids run on across parts.
+ */
+class PointIndex {
+  constructor(private readonly _parts: readonly { index: KDBush; base: number }[]) {}
+
+  /** The ids of the points in the box, in no particular order. */
+  range(minLon: number, minLat: number, maxLon: number, maxLat: number): number[] {
+    const found: number[] = [];
+    for (const { index, base } of this._parts) for (const id of index.range(minLon, minLat, maxLon, maxLat)) found.push(base + id);
+    return found;
+  }
+}
+
+/** Points per part of an index: a part is sorted in well under a millisecond. Even, so that a way's two ends share a part. */
+const indexPart = 4096;
+
+/** Builds the index of the points, one part per step. */
+function* indexing(lons: readonly number[], lats: readonly number[]): Generator<void, PointIndex | null> {
+  if (lons.length === 0) return null;
+  const parts: { index: KDBush; base: number }[] = [];
+  for (let base = 0; base < lons.length; base += indexPart) {
+    const size = Math.min(indexPart, lons.length - base);
+    const index = new KDBush(size);
+    for (let i = base; i < base + size; i++) index.add(lons[i]!, lats[i]!);
+    index.finish();
+    parts.push({ index, base });
+    yield;
+  }
+  return new PointIndex(parts);
+}
+
 interface PreparedRoads {
   /** Drivable ways with at least two points, in the order of the road list. */
   readonly ways: PreparedWay[];
   /** Points along every segment, at most `sampleStep` apart; each id's way is `sampleWay[id]`. */
-  readonly samples: KDBush | null;
+  readonly samples: PointIndex | null;
   readonly sampleWay: Uint32Array;
   /** The first and last point of every way; id 2n is way n's first, 2n + 1 its last. */
-  readonly ends: KDBush | null;
+  readonly ends: PointIndex | null;
 }
 
 /** Spacing of the index points along a segment, metres. */
@@ -108,27 +162,27 @@ const sampleStep = 20;
 
 const prepared = new WeakMap<readonly RoadWay[], PreparedRoads>();
 
-/**
- * The prepared form of a road list, built on first use and kept while the list lives. A
- * cache's list is never changed once filled (a refresh replaces it), which makes this safe.
- */
-export function prepareRoads(roads: readonly RoadWay[]): PreparedRoads {
-  const known = prepared.get(roads);
-  if (known !== undefined) return known;
+/** Ways looked at between two chances to pause. */
+const waysPerStep = 32;
+
+/** The prepared form of a road list, built in small steps; each yield is a point where the builder may pause. */
+function* preparing(roads: readonly RoadWay[]): Generator<void, PreparedRoads> {
   const ways: PreparedWay[] = [];
-  for (const way of roads) {
+  for (let n = 0; n < roads.length; n++) {
+    if (n % waysPerStep === waysPerStep - 1) yield;
+    const way = roads[n]!;
     const tags = way['tags'];
     if (!isMap(tags)) continue;
     const highway = tags['highway'];
     if (typeof highway !== 'string' || !drivableHighways.has(highway)) continue;
-    const points = _points(way);
-    if (points.length < 2) continue;
+    const coords = coordsOf(way);
+    if (coords.length < 4) continue;
     const oneway = tagText(tags, 'oneway');
     const motorway = highway === 'motorway';
     ways.push({
       way,
       tags,
-      points,
+      coords,
       matchOneway: oneway ?? (motorway || tags['junction'] === 'roundabout' ? 'yes' : 'no'),
       pathOneway: oneway ?? (motorway ? 'yes' : 'no'),
     });
@@ -136,38 +190,59 @@ export function prepareRoads(roads: readonly RoadWay[]): PreparedRoads {
   const sampleLat: number[] = [];
   const sampleLon: number[] = [];
   const owners: number[] = [];
-  ways.forEach((w, n) => {
-    for (let i = 0; i + 1 < w.points.length; i++) {
-      const a = w.points[i]!;
-      const b = w.points[i + 1]!;
-      const pieces = Math.max(1, Math.ceil(flatMetres(a, b) / sampleStep));
+  for (let n = 0; n < ways.length; n++) {
+    if (n % waysPerStep === waysPerStep - 1) yield;
+    const c = ways[n]!.coords;
+    for (let i = 0; i + 3 < c.length; i += 2) {
+      const [lat1, lon1, lat2, lon2] = [c[i]!, c[i + 1]!, c[i + 2]!, c[i + 3]!];
+      const pieces = Math.max(1, Math.ceil(flatMetres([lat1, lon1], [lat2, lon2]) / sampleStep));
       for (let p = i === 0 ? 0 : 1; p <= pieces; p++) {
-        sampleLat.push(a[0] + ((b[0] - a[0]) * p) / pieces);
-        sampleLon.push(a[1] + ((b[1] - a[1]) * p) / pieces);
+        sampleLat.push(lat1 + ((lat2 - lat1) * p) / pieces);
+        sampleLon.push(lon1 + ((lon2 - lon1) * p) / pieces);
         owners.push(n);
       }
     }
-  });
-  let samples: KDBush | null = null;
-  let ends: KDBush | null = null;
-  if (ways.length > 0) {
-    samples = new KDBush(owners.length);
-    for (let i = 0; i < owners.length; i++) samples.add(sampleLon[i]!, sampleLat[i]!);
-    samples.finish();
-    ends = new KDBush(ways.length * 2);
-    for (const w of ways) {
-      ends.add(w.points[0]![1], w.points[0]![0]);
-      ends.add(w.points.at(-1)![1], w.points.at(-1)![0]);
-    }
-    ends.finish();
   }
-  const result: PreparedRoads = { ways, samples, sampleWay: Uint32Array.from(owners), ends };
-  prepared.set(roads, result);
-  return result;
+  const samples = yield* indexing(sampleLon, sampleLat);
+  const endLat: number[] = [];
+  const endLon: number[] = [];
+  for (const { coords: c } of ways) {
+    endLat.push(c[0]!, c[c.length - 2]!);
+    endLon.push(c[1]!, c[c.length - 1]!);
+  }
+  const ends = yield* indexing(endLon, endLat);
+  return { ways, samples, sampleWay: Uint32Array.from(owners), ends };
+}
+
+/**
+ * The prepared form of a road list (points read and checked, spatial indexes), built on first
+ * use and kept while the list lives. A cache's list is never changed once filled (a refresh
+ * replaces it), which makes this safe.
+ */
+export function prepareRoads(roads: readonly RoadWay[]): PreparedRoads {
+  const known = prepared.get(roads);
+  if (known !== undefined) return known;
+  const steps = preparing(roads);
+  let step = steps.next();
+  while (step.done !== true) step = steps.next();
+  prepared.set(roads, step.value);
+  return step.value;
+}
+
+/** The same as `prepareRoads`, in slices: the event loop runs whenever the slicer's slice is used up. */
+export async function prepareRoadsInSlices(roads: readonly RoadWay[], slicer: Slicer): Promise<void> {
+  if (prepared.has(roads)) return;
+  const steps = preparing(roads);
+  let step = steps.next();
+  while (step.done !== true) {
+    if (slicer.due()) await slicer.pause();
+    step = steps.next();
+  }
+  prepared.set(roads, step.value);
 }
 
 /** The index ids within about `metres` of the point: a box a little larger than the circle. */
-function near(index: KDBush, lat: number, lon: number, metres: number): number[] {
+function near(index: PointIndex, lat: number, lon: number, metres: number): number[] {
   const reach = metres * 1.1 + 2;
   const dLat = reach / metresPerDegree;
   const dLon = reach / (metresPerDegree * Math.max(0.01, Math.cos(lat * rad)));
@@ -193,13 +268,13 @@ export function matchRoad(roads: readonly RoadWay[], heading: number | null, lat
   // A segment within the tolerance has one of its index points within half a step more.
   const nearWays = [...new Set(near(samples, lat, lon, tolerance + sampleStep / 2).map((id) => sampleWay[id]!))].sort((a, b) => a - b);
 
-  const candidates: RoadHit[] = [];
+  const candidates: (Omit<RoadHit, 'way' | 'tags' | 'points'> & { w: PreparedWay })[] = [];
   for (const n of nearWays) {
     const w = ways[n]!;
-    let best: RoadHit | null = null;
-    for (let i = 0; i + 1 < w.points.length; i++) {
-      const [lat1, lon1] = w.points[i]!;
-      const [lat2, lon2] = w.points[i + 1]!;
+    const c = w.coords;
+    let best: (typeof candidates)[number] | null = null;
+    for (let i = 0; 2 * i + 3 < c.length; i++) {
+      const [lat1, lon1, lat2, lon2] = [c[2 * i]!, c[2 * i + 1]!, c[2 * i + 2]!, c[2 * i + 3]!];
       const dx = (lon2 - lon1) * k;
       const dy = lat2 - lat1;
       const len2 = dx * dx + dy * dy;
@@ -219,7 +294,7 @@ export function matchRoad(roads: readonly RoadWay[], heading: number | null, lat
         if (penalty > maxPenalty) continue;
       }
       const score = d + penalty / 6;
-      if (best === null || score < best.score) best = { way: w.way, points: w.points, segment: i, nearest, forward, score };
+      if (best === null || score < best.score) best = { w, segment: i, nearest, forward, score };
     }
     if (best !== null) candidates.push(best);
   }
@@ -227,13 +302,8 @@ export function matchRoad(roads: readonly RoadWay[], heading: number | null, lat
   const [first, second] = candidates;
   if (first === undefined) return null;
   if (second !== undefined && second.score - first.score < clearMargin) return null;
-  return first;
-}
-
-/** The tags of a hit's way, or an empty map. */
-export function hitTags(hit: RoadHit | null): { [key: string]: unknown } {
-  const tags = hit?.way['tags'];
-  return isMap(tags) ? tags : {};
+  const { w, ...hit } = first;
+  return { way: w.way, tags: w.tags, points: pairsOf(w.coords), ...hit };
 }
 
 // ---------------------------------------------------------------------------
@@ -271,7 +341,9 @@ function pathAhead(hit: RoadHit, roads: PreparedRoads): LatLon[] {
       const w = ways[id >> 1]!;
       if (visited.has(w.way['id'])) continue;
       const atStart = (id & 1) === 0;
-      if (flatMetres(atStart ? w.points[0]! : w.points.at(-1)!, last) >= joinMetres) continue;
+      const c = w.coords;
+      const end: LatLon = atStart ? [c[0]!, c[1]!] : [c[c.length - 2]!, c[c.length - 1]!];
+      if (flatMetres(end, last) >= joinMetres) continue;
       if (atStart && w.pathOneway !== '-1') found.push({ way: w, reversed: false });
       if (!atStart && !oneWayValues.has(w.pathOneway)) found.push({ way: w, reversed: true });
     }
@@ -279,7 +351,7 @@ function pathAhead(hit: RoadHit, roads: PreparedRoads): LatLon[] {
     if (found.length !== 1) break;
     const { way, reversed } = found[0]!;
     visited.add(way.way['id']);
-    const next = reversed ? [...way.points].reverse() : way.points;
+    const next = reversed ? pairsOf(way.coords).reverse() : pairsOf(way.coords);
     for (let i = 1; i < next.length; i++) path.push(next[i]!);
     if (path.length > maxPathPoints) break;
   }
@@ -310,6 +382,9 @@ export function curvesAhead(hit: RoadHit, roads: readonly RoadWay[], lookAhead: 
     let before = incomingBearing(path, j);
     let turn = 0;
     let length = 0;
+    // Where the window turns, weighted by how much: the middle of the bend.
+    let weighted = 0;
+    let weights = 0;
     for (let k = j; k + 1 < path.length && k < j + windowSteps; k++) {
       const s = flatMetres(path[k]!, path[k + 1]!);
       if (s < minStep) continue;
@@ -319,10 +394,13 @@ export function curvesAhead(hit: RoadHit, roads: readonly RoadWay[], lookAhead: 
       const delta = before === null ? 0 : turnBetween(before, bearing);
       before = bearing;
       if (Math.abs(turn) > sideTurn && turn * delta < 0) break;
+      weighted += Math.abs(delta) * cum[k]!;
+      weights += Math.abs(delta);
       const total = Math.abs(turn + delta);
       if (total >= minTurn && length >= minLength && length / (total * rad) <= maxRadius) {
         const [pLat, pLon] = path[j]!;
-        curves.push({ id: `${pLat.toFixed(5)},${pLon.toFixed(5)}:${hit.forward}`, distance: cum[j]! });
+        // The window may start up to 8 steps before the bend; the driver is told of the bend itself.
+        curves.push({ id: `${pLat.toFixed(5)},${pLon.toFixed(5)}:${hit.forward}`, distance: cum[j]!, bend: weighted / weights });
         break;
       }
       turn += delta;

@@ -63,7 +63,8 @@ describe('the road tools on real road data', () => {
       dogruluk_m: 8,
     });
     const curves = result['ilerideki_virajlar'] as { mesafe_m: number }[];
-    expect(curves.map((c) => c.mesafe_m)).toEqual([360]);
+    // The bend itself, 500 m ahead; the curve search finds it from 140 m before.
+    expect(curves.map((c) => c.mesafe_m)).toEqual([500]);
   });
 
   it('reports the incidents ahead in the driving direction', async () => {

@@ -3,7 +3,7 @@ import { NodeHttpClientFactory } from '../platform/http_node';
 import { systemClock, type Clock } from '../platform/clock';
 import { failureAnswer, type ServiceFailure } from '../../test/fakes/outside_service';
 import type { Answer } from '../../test/fakes/http_harness';
-import { sampleRoute, startRouteServiceFake, type RouteServiceFake } from '../../test/fakes/route_service';
+import { sampleDistricts, sampleRoute, startRouteServiceFake, type RouteServiceFake } from '../../test/fakes/route_service';
 import { toolsFixture } from '../../test/tools_fixture';
 import { RouteWatch, parseRoutePlan, routeBodyCap, routeNoteText, routePointId, routeStaleMs, routeTimeoutMs } from './route_watch';
 
@@ -98,6 +98,14 @@ describe('starting a route', () => {
     ['a province the service does not list', 'Ankara', () => {}, 'Atlantis', '', { ok: false, error: '"Atlantis" adında il bulunamadı.' }],
     ['the position in a province the service does not list', 'Narnia', () => {}, 'İzmir', '', { ok: false, error: 'Güzergâh servisine ulaşılamadı.' }],
     ['the service down', 'Ankara', () => service.answer('GetCities', failureAnswer('status')), 'İzmir', '', { ok: false, error: 'Güzergâh servisine ulaşılamadı.' }],
+    ...(['status', 'unparsable'] as ServiceFailure[]).map((kind): [string, string, () => void, string, string, unknown] => [
+      `the target’s districts answered ${kind}: the service, not the province, is at fault`,
+      'Ankara',
+      () => service.answer('GetDistricts', [{ json: sampleDistricts['6']! }, failureAnswer(kind)]),
+      'İzmir',
+      '',
+      { ok: false, error: 'Güzergâh servisine ulaşılamadı.' },
+    ]),
     [
       'a district that is not there',
       'Ankara',

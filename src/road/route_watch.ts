@@ -169,9 +169,9 @@ export class RouteWatch implements RouteWatchService {
     if (current === null) return { ok: false, error: noProvinceText };
     const here = await this._districts(current);
     const there = await this._districts(city);
-    if (here.length === 0 || there.length === 0) {
-      return { ok: false, error: here.length > 0 ? `"${city}" adında il bulunamadı.` : routeUnreachableText };
-    }
+    // Only a service that answered can say that it knows no such province.
+    if (here === null || there === null || here.length === 0) return { ok: false, error: routeUnreachableText };
+    if (there.length === 0) return { ok: false, error: `"${city}" adında il bulunamadı.` };
 
     let departure = here[0]!;
     let nearest = Infinity;
@@ -243,18 +243,22 @@ export class RouteWatch implements RouteWatchService {
     }
   }
 
-  /** The districts of a province by its name, or none when the service or the province is not found. */
-  async _districts(name: string): Promise<Map[]> {
+  /**
+   * The districts of a province by its name: empty when the service lists no such province,
+   * none when the service could not be asked (no answer, or an answer that is no list).
+   */
+  async _districts(name: string): Promise<Map[] | null> {
     let cities = this.cities;
     if (cities === null) {
       cities = listOf(await this._call('GetCities'));
-      if (cities.length === 0) return [];
+      if (cities.length === 0) return null;
       this.cities = cities;
     }
     const folded = fold(name);
     const province = cities.find((c) => fold(textOf(c['Name'])) === folded);
     if (province === undefined) return [];
-    return listOf(await this._call('GetDistricts', undefined, { cityId: formText(province['Id']) }));
+    const districts = await this._call('GetDistricts', undefined, { cityId: formText(province['Id']) });
+    return Array.isArray(districts) ? listOf(districts) : null;
   }
 
   /** One call of the service: the decoded JSON of a 200 answer, or none on any failure. */
