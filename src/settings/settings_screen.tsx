@@ -253,14 +253,14 @@ function Page({ id, c }: { id: string; c: PageContext }) {
   const page = useRef<HTMLDivElement>(null);
   const focus = form.focus;
   const stopped = form.stopped;
-  // The field that the message is about may sit in a collapsed card: open it and bring it into view.
+  // The field that the message is about may sit in a collapsed card: open it, and show the
+  // message at the top of the page, which says why the save did not close the screen.
   useEffect(() => {
     if (focus === null) return;
     const field = page.current?.querySelector<HTMLInputElement>(`input[name="${focus}"]`);
-    if (field === null || field === undefined) return;
-    const card = field.closest('details');
-    if (card !== null) card.open = true;
-    field.scrollIntoView?.({ block: 'nearest' });
+    const card = field?.closest('details');
+    if (card !== null && card !== undefined) card.open = true;
+    page.current?.scrollTo?.({ top: 0 });
   }, [focus, stopped, id]);
   return (
     // Keyed by the page, so that every page starts at its top.
