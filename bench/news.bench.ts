@@ -10,6 +10,7 @@ import { cleanNews, parseFeed } from '../src/media/news_feed.ts';
 import { rssFeed, type FeedStory } from '../test/fakes/news_feeds.ts';
 
 const GROWTH_BUDGET = 1.5;
+const rounds = 15;
 const LARGEST_BUDGET_MS = 50;
 const now = Date.UTC(2024, 0, 2, 12);
 const day = 24 * 3600_000;
@@ -39,13 +40,17 @@ function oneItem(field: string, unit: string, bytes: number): string {
   return `<rss><item><title>Yeterince uzun bir başlık</title><pubDate>${fresh}</pubDate><${field}>${fill(unit, bytes)}</${field}></item></rss>`;
 }
 
-/** Fastest of the rounds, in milliseconds. */
-function time(run: () => unknown, rounds: number): number {
+/**
+ * Milliseconds of one run, from the fastest of `rounds` rounds of `repeat` runs each. Small
+ * bodies run many times per round, so that every size is measured over about the same work
+ * and the same number of rounds, and the fastest round of each is a fair match.
+ */
+function time(run: () => unknown, rounds: number, repeat = 1): number {
   let best = Infinity;
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
-    run();
-    best = Math.min(best, performance.now() - t0);
+    for (let j = 0; j < repeat; j++) run();
+    best = Math.min(best, (performance.now() - t0) / repeat);
   }
   return best;
 }
@@ -85,9 +90,9 @@ export function run(): void {
     const smallBody = s.body(small);
     const largeBody = s.body(large);
     const largestBody = s.body(largest);
-    const perKbSmall = time(() => s.parse(smallBody), 300) / (small / 1024);
-    const perKbLarge = time(() => s.parse(largeBody), 7) / (large / 1024);
-    const largestMs = time(() => s.parse(largestBody), 7);
+    const perKbSmall = time(() => s.parse(smallBody), rounds, large / small) / (small / 1024);
+    const perKbLarge = time(() => s.parse(largeBody), rounds) / (large / 1024);
+    const largestMs = time(() => s.parse(largestBody), rounds);
     const growth = perKbLarge / perKbSmall;
     worstGrowth = Math.max(worstGrowth, growth);
     worstLargest = Math.max(worstLargest, largestMs);

@@ -124,7 +124,10 @@ const space = 32;
 
 /** JavaScript's white space (the class \s). */
 function isSpaceCode(c: number): boolean {
-  return c === space || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  // Most characters are letters above the ASCII spaces and below the first other one.
+  if (c <= space) return c === space || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function isSpace(ch: string | undefined): boolean {
