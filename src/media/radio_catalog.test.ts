@@ -235,6 +235,15 @@ describe('the Turkish list and its cache file', () => {
     }
   });
 
+  it('reads a cache file entry by entry: one damaged station costs only itself', async () => {
+    const dir = cacheWith(21, day);
+    const list = JSON.parse(new TextDecoder().decode(dir.files.get('radyo/turkiye2.json')!.data)) as Record<string, unknown>[];
+    list.push({ ...list[0]!, id: '00000000-0000-0000-0000-0000000000ff', tags: 'pop' }, { ...list[1]!, clicks: null });
+    dir.files.set('radyo/turkiye2.json', { data: new TextEncoder().encode(JSON.stringify(list)), modifiedMs: now - day });
+    const got = await catalog(dir, clock).turkey();
+    expect([got.length, counts()[0]]).toEqual([22, 0]);
+  });
+
   it('stores a list whose directory answer held an overflowing click count in a cache that reads back', async () => {
     const records = [directoryRecord({ name: 'Kral Pop' }), directoryRecord({ name: 'Power Türk', clickcount: 5 })];
     // Written by hand: JSON.stringify cannot produce the number that overflows.

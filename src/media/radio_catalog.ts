@@ -225,8 +225,13 @@ export class RadioCatalog {
           if (!Array.isArray(decoded)) throw new TypeError('cache is not a list');
           const list: RadioStation[] = [];
           for (const item of decoded) {
-            const station = RadioStation.tryParse(item);
-            if (station !== null) list.push(station);
+            // One damaged station costs only itself, not the week-long list.
+            try {
+              const station = RadioStation.tryParse(item);
+              if (station !== null) list.push(station);
+            } catch {
+              // skipped
+            }
           }
           fileList = list;
           const ageDays = Math.trunc((this._clock.now() - stat.modifiedMs) / dayMs);
