@@ -1,14 +1,20 @@
-// News feed parsing: time per KB of a realistic feed at 10 KB and at 1 MB, and of bodies
-// built to make a backtracking scan quadratic (tags, elements, CDATA and entities that never
-// close). Budget: parsers linear in their input, so time per KB may not grow with the size
-// (allowed: at most 3 times the 10 KB figure, for cache and collector noise).
+// News feed parsing: time per KB of a realistic feed and of bodies built to make a scan slow
+// (tags, elements, CDATA and entities that never close, dates, entities and tags packed
+// tight, white space, click bait, a huge Turkish summary), at 10 KB and at 1 MB, and the
+// time of each at 2 MiB, the largest body the news reader accepts.
+// Budgets: every scan linear, so time per KB may grow at most ×1.5 from 10 KB to 1 MB; and
+// no 2 MiB body may take 50 ms. Figures are the fastest of several rounds: the machine is
+// shared, and the fastest round is the one that others' work disturbed least.
 import { performance } from 'node:perf_hooks';
 import { cleanNews, parseFeed } from '../src/media/news_feed.ts';
 import { rssFeed, type FeedStory } from '../test/fakes/news_feeds.ts';
 
-const BUDGET_RATIO = 3;
+const GROWTH_BUDGET = 1.5;
+const rounds = 15;
+const LARGEST_BUDGET_MS = 50;
 const now = Date.UTC(2024, 0, 2, 12);
 const day = 24 * 3600_000;
+const fresh = 'Tue, 02 Jan 2024 10:00:00 GMT';
 
 function realistic(bytes: number): string {
   const stories: FeedStory[] = [];
@@ -29,47 +35,76 @@ function fill(unit: string, bytes: number): string {
   return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
 }
 
-/** Median milliseconds of the run over a few rounds. */
-function time(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** One item whose field of the given name is `bytes` long. */
+function oneItem(field: string, unit: string, bytes: number): string {
+  return `<rss><item><title>Yeterince uzun bir başlık</title><pubDate>${fresh}</pubDate><${field}>${fill(unit, bytes)}</${field}></item></rss>`;
 }
 
-const small = 10 * 1024;
-const large = 1024 * 1024;
+/**
+ * Milliseconds of one run, from the fastest of `rounds` rounds of `repeat` runs each. Small
+ * bodies run many times per round, so that every size is measured over about the same work
+ * and the same number of rounds, and the fastest round of each is a fair match.
+ */
+function time(run: () => unknown, rounds: number, repeat = 1): number {
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    for (let j = 0; j < repeat; j++) run();
+    best = Math.min(best, (performance.now() - t0) / repeat);
+  }
+  return best;
+}
+
+const feed = (b: string) => parseFeed(b, 'TRT Haber', day, now);
 
 const subjects: { name: string; body: (bytes: number) => string; parse: (body: string) => unknown }[] = [
   // Read a month later, so that no item is fresh and the 60-item stop never cuts the scan short.
   { name: 'RSS feed, every item read', body: realistic, parse: (b) => parseFeed(b, 'TRT Haber', day, now + 30 * day) },
-  { name: 'items that never close', body: (n) => fill('<item><title>başlık ', n), parse: (b) => parseFeed(b, 'X', day, now) },
-  { name: 'opening tags without ">"', body: (n) => fill('<item x ', n), parse: (b) => parseFeed(b, 'X', day, now) },
+  { name: 'items that never close', body: (n) => fill('<item><title>başlık ', n), parse: feed },
+  { name: 'opening tags without ">"', body: (n) => fill('<item x ', n), parse: feed },
   { name: 'tags without ">"', body: (n) => fill('<a <b ', n), parse: cleanNews },
+  { name: '"<" that start no tag', body: (n) => `${fill('< ', n - 1)}>`, parse: cleanNews },
   { name: 'CDATA that never closes', body: (n) => fill('<![CDATA[x ', n), parse: cleanNews },
   { name: 'scripts that never close', body: (n) => fill('<script>x<style>', n), parse: cleanNews },
   { name: 'entities without ";"', body: (n) => fill('&#x1F6&amp', n), parse: cleanNews },
+  { name: 'entities packed tight', body: (n) => fill('&amp;', n), parse: cleanNews },
+  { name: 'entities encoded thrice', body: (n) => fill('&amp;amp;lt;b&amp;amp;gt;', n), parse: cleanNews },
+  { name: 'tags packed tight', body: (n) => fill('<b>', n), parse: cleanNews },
+  { name: 'tabs between letters', body: (n) => fill('a\tb\t', n), parse: cleanNews },
+  { name: 'one date of spam', body: (n) => oneItem('pubDate', '1 Jan 2024 ', n), parse: feed },
+  { name: 'items of a date alone', body: (n) => fill(`<item><pubDate>${fresh}</pubDate></item>`, n), parse: feed },
+  { name: 'items of a title alone', body: (n) => fill('<item><title>Yeterince uzun bir başlık</title></item>', n), parse: feed },
+  { name: 'a summary of click bait', body: (n) => oneItem('description', 'devamı için tıklayın ', n), parse: feed },
+  { name: 'a Turkish summary', body: (n) => oneItem('description', 'Işığı söndür, İzmir’e ilan et; ', n), parse: feed },
 ];
 
 export function run(): void {
+  const small = 10 * 1024;
+  const large = 1024 * 1024;
+  const largest = 2 * 1024 * 1024;
   // Warm the compiler before any figure is taken.
-  for (const s of subjects) s.parse(s.body(small));
-  let worst = 0;
+  for (const s of subjects) for (let i = 0; i < 20; i++) s.parse(s.body(small));
+  let worstGrowth = 0;
+  let worstLargest = 0;
   for (const s of subjects) {
     const smallBody = s.body(small);
     const largeBody = s.body(large);
-    const perKbSmall = time(() => s.parse(smallBody), 200) / (small / 1024);
-    const perKbLarge = time(() => s.parse(largeBody), 5) / (large / 1024);
-    const ratio = perKbLarge / perKbSmall;
-    worst = Math.max(worst, ratio);
+    const largestBody = s.body(largest);
+    const perKbSmall = time(() => s.parse(smallBody), rounds, large / small) / (small / 1024);
+    const perKbLarge = time(() => s.parse(largeBody), rounds) / (large / 1024);
+    const largestMs = time(() => s.parse(largestBody), rounds);
+    const growth = perKbLarge / perKbSmall;
+    worstGrowth = Math.max(worstGrowth, growth);
+    worstLargest = Math.max(worstLargest, largestMs);
     console.log(
-      `${s.name.padEnd(28)} ${(perKbSmall * 1000).toFixed(2).padStart(8)} µs/KB at 10 KB, ` +
-        `${(perKbLarge * 1000).toFixed(2).padStart(8)} µs/KB at 1 MB, ×${ratio.toFixed(2)} (budget ×${BUDGET_RATIO})`,
+      `${s.name.padEnd(28)} ${(perKbSmall * 1000).toFixed(2).padStart(7)} µs/KB at 10 KB, ` +
+        `${(perKbLarge * 1000).toFixed(2).padStart(7)} µs/KB at 1 MB, ×${growth.toFixed(2)} (budget ×${GROWTH_BUDGET}); ` +
+        `2 MiB in ${largestMs.toFixed(1).padStart(5)} ms (budget ${LARGEST_BUDGET_MS} ms)`,
     );
   }
-  console.log(`worst growth of time per KB ×${worst.toFixed(2)}, budget ×${BUDGET_RATIO}: ${worst <= BUDGET_RATIO ? 'within' : 'OVER'}`);
+  const within = worstGrowth <= GROWTH_BUDGET && worstLargest < LARGEST_BUDGET_MS;
+  console.log(
+    `worst growth of time per KB ×${worstGrowth.toFixed(2)} (budget ×${GROWTH_BUDGET}), ` +
+      `slowest 2 MiB body ${worstLargest.toFixed(1)} ms (budget ${LARGEST_BUDGET_MS} ms): ${within ? 'within' : 'OVER'}`,
+  );
 }

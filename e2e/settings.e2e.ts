@@ -10,6 +10,7 @@ import { pairingCodeGroups } from '../host/server/phone_link_keys';
 
 let app: AppUnderTest;
 let context: BrowserContext | null = null;
+let secretsContext: BrowserContext | null = null;
 
 beforeAll(async () => {
   app = await launchApp({ dev: true, query: '?hostcheck' });
@@ -17,6 +18,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close().catch(() => {});
+  await secretsContext?.close().catch(() => {});
   await app?.close();
 });
 
@@ -44,5 +46,60 @@ describe('the settings', () => {
        return String(await new IdbPreferences().get('profile'));`,
     );
     for (const form of [code, pairingCodeGroups(code)]) expect(stored).not.toContain(form);
+  });
+
+  it('never put a saved key or pairing code in the page: not in its markup, nor in a field', async () => {
+    const opened = await appWith(app, { profile: { greet: false, wake: false, voice: false } });
+    secretsContext = opened.context;
+    const page = opened.page;
+    await openChat(page);
+    const secrets = { key: 'AIzaGizliAnahtar-7f3c', traffic: 'tomtom-gizli-91ab', code: 'QWER-TYUI-OPAS' };
+    const openSettings = async () => {
+      await page.locator('.home-dock').getByText('Ayarlar', { exact: true }).click();
+      await page.locator('.settings-screen').waitFor();
+    };
+    const field = (pageId: string, label: string) => page.locator(`[data-key="sayfa-${pageId}"]`).getByLabel(label, { exact: true });
+
+    await openSettings();
+    await page.locator('[data-key="ayar-zeka"]').click();
+    await field('zeka', 'Gemini API anahtarı').fill(secrets.key);
+    await page.locator('[data-key="ayar-yol"]').click();
+    await field('yol', 'TomTom trafik anahtarı (isteğe bağlı)').fill(secrets.traffic);
+    await page.locator('[data-key="ayar-telefon"]').click();
+    await field('telefon', 'Eşleşme kodu').fill(secrets.code);
+    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.locator('.settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await openSettings();
+    for (const [pageId, label] of [
+      ['zeka', 'Gemini API anahtarı'],
+      ['yol', 'TomTom trafik anahtarı (isteğe bağlı)'],
+      ['telefon', 'Eşleşme kodu'],
+    ] as const) {
+      await page.locator(`[data-key="ayar-${pageId}"]`).click();
+      await expect.poll(() => field(pageId, label).getAttribute('placeholder')).toBe('kayıtlı');
+      // The whole page as markup, and every form field's attributes and current value.
+      const seen = await page.evaluate(() => {
+        const fields = [...document.querySelectorAll('input, textarea, select')].map((el) => {
+          const attributes = [...el.attributes].map((a) => `${a.name}=${a.value}`).join(' ');
+          return `${attributes} value:${(el as HTMLInputElement).value}`;
+        });
+        return `${document.documentElement.outerHTML}\n${fields.join('\n')}`;
+      });
+      for (const secret of Object.values(secrets)) expect(seen).not.toContain(secret);
+      expect(await field(pageId, label).inputValue()).toBe('');
+    }
+    // Kept as stored by a save that leaves the fields empty.
+    await page.getByRole('button', { name: 'Kaydet' }).click();
+    await page.locator('.settings-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    const kept = await inApp<string[]>(
+      page,
+      `const { SettingsStore } = await load('/src/core/settings_store.ts');
+       const { IdbPreferences } = await load('/src/platform/preferences_idb.ts');
+       const { WebSecureStore } = await load('/src/platform/secure_store_web.ts');
+       const [profile, key] = await new SettingsStore(new IdbPreferences(), new WebSecureStore()).load();
+       return [key, profile.trafficKey, profile.phoneCode];`,
+    );
+    expect(kept).toEqual([secrets.key, secrets.traffic, secrets.code]);
   });
 });

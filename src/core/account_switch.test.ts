@@ -116,16 +116,79 @@ describe('account switching', () => {
     f.state.dispose();
   });
 
-  it('the chat from the cloud exit is dropped mid-turn; an empty one clears the chat and keeps the summary', async () => {
+  it('the chat from the cloud exit waits for the running turn and comes over once it ends; an empty one clears the chat and keeps the summary', async () => {
     const f = await cockpit();
     await use(f, ada, 'ada notu');
     f.state.phase = 'speaking';
-    await f.state._applyChat([new Message('user', 'buluttan')], 'özet');
-    expect(f.shown()).toEqual(['user:ada notu sorusu']);
+    let done = false;
+    const applying = f.state._applyChat([new Message('user', 'buluttan')], 'özet').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([f.shown(), done]).toEqual([['user:ada notu sorusu'], false]);
     f.state.phase = 'idle';
+    await vi.advanceTimersByTimeAsync(1_000);
+    await applying;
+    expect([f.shown(), f.state.memory.summary]).toEqual([['user:buluttan'], 'özet']);
     await f.state._applyChat([], 'buluttaki özet');
     expect([f.shown(), f.state.memory.summary]).toEqual([[], 'buluttaki özet']);
     expect((await f.state.store.loadMemory()).summary).toBe('buluttaki özet');
+    f.state.dispose();
+  });
+
+  it('a chat that cannot come over keeps the server copy and the marker, and nothing is counted', async () => {
+    const f = await cockpit();
+    await use(f, ada, 'ada notu');
+    f.exits.mockRestore();
+    const marker = `sync/${CloudExitStore.tag('ada')}.json`;
+    await f.state.ports.files.support.writeText(marker, JSON.stringify({ on: true, chat: true }));
+    const note = 'ada buluttaki not';
+    const sent = vi.spyOn(f.state._exit.api, '_send').mockImplementation(async (method) =>
+      method === 'POST'
+        ? {
+            epoch: 'e1',
+            cursor: 1,
+            more: false,
+            changes: [
+              { kind: 'chat', id: 'current', body: { messages: [{ role: 'user', text: 'buluttan' }], summary: 'bulut özeti' } },
+              { kind: 'memory', id: noteKey(note).slice('memory/'.length), body: { text: note } },
+            ],
+          }
+        : {},
+    );
+    // The device holds no chat of its own, so the cloud's chat is one to take over.
+    f.state._chat.clear();
+    f.state.phase = 'speaking';
+    const run = f.state._exit.run('ada');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await run).toBeNull();
+    expect([f.shown(), f.state.memory.notes, f.state.memory.summary]).toEqual([[], ['ada notu'], '']);
+    expect([sent.mock.calls.map((c) => c[0]), await f.state.ports.files.support.exists(marker)]).toEqual([['POST'], true]);
+    f.state.phase = 'idle';
+    expect(await f.state._exit.run('ada')).toBe(2);
+    expect([f.shown(), f.state.memory.notes, f.state.memory.summary]).toEqual([['user:buluttan'], ['ada notu', note], 'bulut özeti']);
+    expect([sent.mock.calls.map((c) => c[0]), await f.state.ports.files.support.exists(marker)]).toEqual([['POST', 'POST', 'DELETE'], false]);
+    f.state.dispose();
+  });
+
+  it('a chat that waited for a turn is not taken into the account switched to meanwhile', async () => {
+    const f = await cockpit();
+    await use(f, bora, 'bora notu');
+    await use(f, ada, 'ada notu');
+    f.exits.mockRestore();
+    await f.state.ports.files.support.writeText(`sync/${CloudExitStore.tag('ada')}.json`, JSON.stringify({ on: true, chat: true }));
+    vi.spyOn(f.state._exit.api, '_send').mockImplementation(async (method) =>
+      method === 'POST' ? { epoch: 'e1', cursor: 1, more: false, changes: [{ kind: 'chat', id: 'current', body: { messages: [{ role: 'user', text: 'ada buluttan' }], summary: 'ada özeti' } }] } : {},
+    );
+    f.state._chat.clear();
+    f.state.phase = 'speaking';
+    const run = f.state._exit.run('ada');
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.state.phase = 'idle';
+    f.session.set(bora);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await run).toBeNull();
+    expect(shownData(f)).toMatchObject({ uid: 'bora', chat: ['user:bora notu sorusu'] });
+    expect((await f.state.store.loadMemory()).summary).toBe('');
     f.state.dispose();
   });
 

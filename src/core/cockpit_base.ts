@@ -41,7 +41,7 @@ import {
   type CockpitPorts,
 } from './cockpit_ports';
 import { Listenable } from './listenable';
-import { Memory, Profile, type Message } from './models';
+import { Memory, Profile, StateError, type Message } from './models';
 import type { NoticeQueue } from './notice_queue';
 import type { SettingsStore } from './settings_store';
 
@@ -57,6 +57,12 @@ export const phaseTexts: Readonly<Record<Phase, string>> = Object.freeze({
 });
 
 export const preparingText = 'Hazırlanıyor…';
+
+/** A chat from the former cloud sync waits this long for a running turn to end, looking every second. */
+const quietWaitMs = 60_000;
+const quietPollMs = 1_000;
+/** Why an exit run stopped at the chat; it is never shown (the run only gives none). */
+const chatNotTakenText = 'Sohbet şimdi alınamadı; buluttaki kopya duruyor.';
 
 export abstract class CockpitBase extends Listenable {
   readonly ports: CockpitPorts;
@@ -233,7 +239,7 @@ export abstract class CockpitBase extends Listenable {
         () => this._chat.context.length > 0 || this.memory.summary !== '',
         async (messages, summary) => {
           sameAccount();
-          await this._applyChat(messages, summary);
+          await this._applyChat(messages, summary, sameAccount);
         },
       ),
       new CloudExitStore(this.ports.files.support),
@@ -253,16 +259,31 @@ export abstract class CockpitBase extends Listenable {
     }
   }
 
-  /** Takes over a chat from the former cloud sync, only while nothing is said or asked. */
-  async _applyChat(messages: readonly Message[], summary: string): Promise<void> {
+  /**
+   * Takes over a chat from the former cloud sync, only while nothing is said or asked: it
+   * waits a while for a running turn to end. A chat that still cannot come over fails the
+   * exit run, so the server keeps its copy and the marker for a later run, and nothing is
+   * counted as taken that was not.
+   */
+  async _applyChat(messages: readonly Message[], summary: string, stillOurs: () => void = () => {}): Promise<void> {
     const quiet = () => this.mounted && !this._chat.busy && this.phase === 'idle';
-    if (!quiet()) return;
+    await this._untilQuiet(quiet);
+    // The account may have changed while the turn ran.
+    stillOurs();
     this._summaries.invalidate();
     await this._storeSummary(summary);
-    if (!quiet()) return;
+    if (!quiet()) throw new StateError(chatNotTakenText);
     if (messages.length === 0) this._chat.clear();
     else this._chat.restore(messages);
     this.rebuild();
+  }
+
+  /** Waits, checking every second, until `quiet` holds; fails once the cockpit is gone or a minute has passed. */
+  private async _untilQuiet(quiet: () => boolean): Promise<void> {
+    for (let waited = 0; !quiet(); waited += quietPollMs) {
+      if (!this.mounted || waited >= quietWaitMs) throw new StateError(chatNotTakenText);
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, quietPollMs));
+    }
   }
 
   get _setup(): AutoSetup {

@@ -211,15 +211,43 @@ function readManifest(bytes: Uint8Array, manifestUrl: URL): UpdateInfo {
   if (writtenWithFraction(text)) throw new ManifestFormat();
   const apk = value['apkUrl'];
   if (typeof apk !== 'string' || apk.trim() === '') throw new ManifestFormat();
-  const resolved = parseUrl(apk.trim(), manifestUrl);
-  if (resolved === null || !_updateUrl(resolved)) throw new ManifestFormat();
+  const resolved = packageUrl(apk, manifestUrl);
+  if (resolved === null) throw new ManifestFormat();
   const sha = value['sha256'];
   if (typeof sha !== 'string' || !/^[a-fA-F0-9]{64}$/.test(sha)) throw new ManifestFormat();
   const name = value['versionName'];
   if (typeof name !== 'string' || !/^\d+\.\d+\.\d+$/.test(name)) throw new ManifestFormat();
   const notes = value['notes'];
   if (notes !== undefined && notes !== null && typeof notes !== 'string') throw new ManifestFormat();
-  return new UpdateInfo(code, name, resolved.href, sha, notes ?? '');
+  return new UpdateInfo(code, name, resolved.href, sha, capNotes(notes ?? ''));
+}
+
+/**
+ * Where the package lies: beside its manifest, on the manifest's own host and port over
+ * https, the host a name and no IP address. A protocol-relative address ("//host/x", or
+ * with backslashes, which the address parser reads as slashes) is refused even for the
+ * manifest's own host: the package is named by a path or by a whole address.
+ */
+function packageUrl(apk: string, manifestUrl: URL): URL | null {
+  // The parser drops tabs and line breaks anywhere, so they cannot hide the form.
+  const text = apk.trim().replace(/[\t\n\r]/g, '');
+  if (/^[\\/]{2}/.test(text)) return null;
+  const resolved = parseUrl(text, manifestUrl);
+  if (resolved === null || !_updateUrl(resolved) || resolved.host !== manifestUrl.host) return null;
+  return isIpAddress(resolved.hostname) ? null : resolved;
+}
+
+function isIpAddress(hostname: string): boolean {
+  return hostname.startsWith('[') || /^\d+(\.\d+){3}$/.test(hostname);
+}
+
+/** Release notes are shown and spoken: at most 4,000 characters, never half of a character. */
+export const maxNotes = 4000;
+
+function capNotes(notes: string): string {
+  if (notes.length <= maxNotes) return notes;
+  const last = notes.charCodeAt(maxNotes - 1);
+  return notes.slice(0, last >= 0xd800 && last <= 0xdbff ? maxNotes - 1 : maxNotes);
 }
 
 /**

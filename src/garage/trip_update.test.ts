@@ -56,6 +56,22 @@ describe('update manifest check', () => {
     expect(((await outcome()) as UpdateInfo).notes).toBe(notes);
   });
 
+  it.each([
+    ['an absolute address on its own host', 'https://guncelleme.vedazazorav.app/paket/yeni.apk', 'https://guncelleme.vedazazorav.app/paket/yeni.apk'],
+    ['a path from the root', '/paket/yeni.apk', 'https://guncelleme.vedazazorav.app/paket/yeni.apk'],
+    ['a query', 'paket/yeni.apk?v=57', 'https://guncelleme.vedazazorav.app/paket/yeni.apk?v=57'],
+  ])('takes a package address that is %s', async (_name, apkUrl, resolved) => {
+    server.own({ json: manifest({ apkUrl }) });
+    expect(((await outcome()) as UpdateInfo).apkUrl).toBe(resolved);
+  });
+
+  it('keeps the first 4,000 characters of long notes, never half a character', async () => {
+    server.own({ json: manifest({ notes: 'Yenilik. '.repeat(6_700) }) });
+    expect(((await outcome()) as UpdateInfo).notes).toBe('Yenilik. '.repeat(6_700).slice(0, 4000));
+    server.own({ json: manifest({ notes: `${'a'.repeat(3999)}😀 ve devamı` }) });
+    expect(((await outcome()) as UpdateInfo).notes).toBe('a'.repeat(3999));
+  });
+
   const body = (text: string) => ({ body: text, headers: { 'content-type': 'application/json' } });
   it.each([
     ['code 0', { json: manifest({ versionCode: 0 }) }],
@@ -73,6 +89,14 @@ describe('update manifest check', () => {
     ['plain http package', { json: manifest({ apkUrl: 'http://guncelleme.vedazazorav.app/app.apk' }) }],
     ['package with user', { json: manifest({ apkUrl: 'https://u:p@guncelleme.vedazazorav.app/app.apk' }) }],
     ['package with fragment', { json: manifest({ apkUrl: 'app.apk#x' }) }],
+    // The package lies on the manifest's own host, named by it.
+    ['package on another host', { json: manifest({ apkUrl: 'https://other.host/x.apk' }) }],
+    ['package by a protocol-relative address', { json: manifest({ apkUrl: '//other.host/x.apk' }) }],
+    ['package by a protocol-relative address to its own host', { json: manifest({ apkUrl: '//guncelleme.vedazazorav.app/x.apk' }) }],
+    ['package by backslashes', { json: manifest({ apkUrl: '\\\\other.host\\x.apk' }) }],
+    ['package at an IPv4 address', { json: manifest({ apkUrl: 'https://169.254.169.254/x.apk' }) }],
+    ['package at an IPv6 address', { json: manifest({ apkUrl: 'https://[::1]/x.apk' }) }],
+    ['package on another port of the host', { json: manifest({ apkUrl: 'https://guncelleme.vedazazorav.app:8443/x.apk' }) }],
     ['missing digest', { json: manifest({}, ['sha256']) }],
     ['a list', { json: [manifest()] }],
     ['not JSON', body('<html>hata</html>')],

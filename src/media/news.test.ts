@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toolsFixture } from '../../test/tools_fixture';
 import { atomFeed, rssFeed, startNewsFeedsFake, type FeedStory, type NewsFeedsFake } from '../../test/fakes/news_feeds';
@@ -177,6 +178,89 @@ describe('merging outlets and filtering', () => {
     expect((quake.haberler as { baslik: string }[]).map((h) => h.baslik)).toEqual(['Deprem sonrası hasar tespiti sürüyor']);
     expect(await news.read(false, ' ve de ', 'son_dakika')).toMatchObject({ kalan: 6 });
     expect(await news.read(false, ' tsunami ', 'son_dakika')).toEqual({ ok: false, error: '"tsunami" için güncel haber bulunamadı.' });
+  });
+});
+
+describe('feeds in other encodings', () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/feeds/${name}`, import.meta.url)));
+  const iso = fixture('bolge_iso-8859-9.xml');
+  const cp1254 = fixture('gundem_windows-1254.xml');
+  const isoTitles = [
+    'Şırnak\'ta güneşli öğle: sıcaklık 18 dereceyi buldu',
+    'İzmir\'de körfez geçişi için çalışmalar hızlandı',
+    'Öğretmen atamalarında ikinci takvim açıklandı',
+    'Çiğ süt fiyatına yeni düzenleme: üreticiye destek artıyor',
+  ];
+  const cpTitles = [
+    'Bakan: “Kış lastiği uygulaması 1 Aralık’ta başlıyor”',
+    'Ağrı Dağı’nda kayıp dağcı için arama sürüyor…',
+    'Ünlü şef İstanbul’da yeni restoranını açtı – rezervasyonlar doldu',
+  ];
+  const utf8Feed = rssFeed(stories(['Öğleden sonra Çankaya’da su kesintisi', 'Şanlıurfa’da ışık festivali başladı']));
+  const utf8Titles = ['Öğleden sonra Çankaya’da su kesintisi', 'Şanlıurfa’da ışık festivali başladı'];
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set(bigEndian ? [0xfe, 0xff] : [0xff, 0xfe]);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      bytes[2 + 2 * i + (bigEndian ? 1 : 0)] = code & 0xff;
+      bytes[2 + 2 * i + (bigEndian ? 0 : 1)] = code >> 8;
+    }
+    return bytes;
+  };
+
+  it.each([
+    ['ISO-8859-9 named by the header and the declaration', iso, 'application/rss+xml; charset=ISO-8859-9', isoTitles],
+    ['ISO-8859-9 named by the declaration alone', iso, 'text/xml', isoTitles],
+    ['windows-1254 named by the declaration alone', cp1254, 'application/rss+xml', cpTitles],
+    ['windows-1254 named by a quoted header charset', cp1254, 'text/xml; charset="windows-1254"', cpTitles],
+    ['UTF-8 whose header overrules a wrong declaration', new TextEncoder().encode(utf8Feed.replace('UTF-8', 'ISO-8859-9')), 'text/xml; Charset=UTF-8', utf8Titles],
+    ['UTF-8 named nowhere', new TextEncoder().encode(utf8Feed.replace(' encoding="UTF-8"', '')), 'application/xml', utf8Titles],
+    ['an unknown header charset, then the declaration', iso, 'text/xml; charset=x-bilinmez', isoTitles],
+    ['UTF-16 little-endian with its byte-order mark', utf16(utf8Feed, false), 'text/xml', utf8Titles],
+    ['UTF-16 big-endian with its byte-order mark, whatever the header says', utf16(utf8Feed, true), 'text/xml; charset=utf-8', utf8Titles],
+  ])('reads %s', async (_, body, type, titles) => {
+    fake.serve('Habertürk', 'son_dakika', { headers: { 'content-type': type }, body });
+    const page = await news.read(false, '', 'son_dakika');
+    const shown = (page.haberler as { baslik: string; ozet: string }[]).map((h) => h.baslik);
+    expect(shown.sort()).toEqual([...titles].sort());
+    expect(JSON.stringify(page)).not.toContain('\ufffd');
+  });
+
+  it('hands the voice readable Turkish from a windows-1254 feed', async () => {
+    fake.serve('Sözcü', 'son_dakika', { headers: { 'content-type': 'text/xml' }, body: cp1254 });
+    const page = await news.read(false, '', 'son_dakika');
+    expect(page.summary).toContain('Sözcü: Bakan: “Kış lastiği uygulaması 1 Aralık’ta başlıyor”. Ulaştırma Bakanı, ağır vasıtalar için kış lastiği');
+  });
+});
+
+describe('redirects', () => {
+  const moved = rssFeed(stories(['Taşınan adresteki haber başlığı']));
+  const reached = async () => {
+    fake.serve('TRT Haber', 'son_dakika', rssFeed(stories(['Yerinde duran adresteki haber'])));
+    return (await news.read(false, '', 'son_dakika'))['kaynak_sayisi'];
+  };
+
+  it('follows up to five redirects to https addresses', async () => {
+    for (let i = 1; i <= 4; i++) fake.harness.route('GET', `/rss/${i}`, { redirect: `https://www.cumhuriyet.com.tr/rss/${i + 1}`, status: 301 });
+    fake.harness.route('GET', '/rss/5', { body: moved });
+    fake.serve('Cumhuriyet', 'son_dakika', { redirect: '/rss/1' });
+    const page = await news.read(false, '', 'son_dakika');
+    expect((page.haberler as { kaynak: string }[]).map((h) => h.kaynak)).toEqual(['Cumhuriyet']);
+  });
+
+  it.each([
+    ['six redirects', (n: number) => `https://www.cumhuriyet.com.tr/rss/${n + 1}`, 6],
+    ['a redirect to plain http', () => 'http://www.cumhuriyet.com.tr/rss/yeni', 1],
+    ['a redirect to an IP address', () => 'https://127.0.0.1/rss/yeni', 1],
+    ['a redirect to a local name', () => 'https://haber.localhost/rss/yeni', 1],
+  ])('does not read a feed behind %s', async (_, target, hops) => {
+    for (let i = 1; i <= hops; i++) fake.harness.route('GET', `/rss/${i}`, { redirect: target(i) });
+    fake.harness.route('GET', `/rss/${hops + 1}`, { body: moved });
+    fake.harness.route('GET', '/rss/yeni', { body: moved });
+    fake.serve('Cumhuriyet', 'son_dakika', { redirect: 'https://www.cumhuriyet.com.tr/rss/1' });
+    expect(await reached()).toBe(10);
+    expect(fake.harness.requests.filter((r) => r.path === '/rss/yeni')).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { atomFeed, rssFeed } from '../../test/fakes/news_feeds';
+import { fold } from '../core/models';
+import { seededRandom } from '../core/seeded_random';
 import { _words, cleanNews, isFeed, mergeNews, notNews, parseFeed, parseNewsDate, shortSummary, type NewsItem } from './news_feed';
 
 const now = Date.UTC(2024, 0, 2, 12, 0, 0);
@@ -91,6 +93,16 @@ describe('parseFeed', () => {
       want: [{ title: 'Sonra gelen tam haber' }],
     },
     {
+      name: 'an impossible date drops the story rather than moving it to the next month',
+      body: rss(item('Aralık’ın otuz üçünde yazılmış haber', 'Tue, 33 Dec 2023 10:00:00 GMT') + item('Otuz dördüncü saatte yazılmış haber', 'Mon, 01 Jan 2024 34:00:00 GMT') + item('Doğru tarihli bir haber', recent)),
+      want: [{ title: 'Doğru tarihli bir haber' }],
+    },
+    {
+      name: 'a title encoded twice over loses its markup',
+      body: rss(item('&amp;lt;b&amp;gt;Meclis’te bütçe kabul edildi&amp;lt;/b&amp;gt;', recent)),
+      want: [{ title: 'Meclis’te bütçe kabul edildi' }],
+    },
+    {
       name: 'an oversized title is dropped',
       body: rss(item('Uzun '.repeat(60), recent) + item('Normal uzunlukta başlık', recent)),
       want: [{ title: 'Normal uzunlukta başlık' }],
@@ -131,6 +143,13 @@ describe('cleanNews', () => {
     ['&#x; &; & ;', '&#x; &; & ;'],
     ['<a href="x">bağ</a>&nbsp;&hellip;', 'bağ …'],
     ['<![CDATA[kapanmayan', '<![CDATA[kapanmayan'],
+    // Entities are decoded twice at most, and markup that the last decoding made is dropped.
+    ['&amp;lt;b&amp;gt;İzmir’de deprem&amp;lt;/b&amp;gt;', 'İzmir’de deprem'],
+    ['&amp;amp;lt;b&amp;amp;gt;Deprem', '&lt;b&gt;Deprem'],
+    ['a &amp;amp;amp; b', 'a &amp; b'],
+    ['&amp;lt;script&amp;gt;x&amp;lt;/script&amp;gt;son', 'x son'],
+    ['&#xD800;&#55296;', ''],
+    [' \t\u00a0 kelime\r\n\u2003ara\ufeff ', 'kelime ara'],
   ])('%j → %j', (input, want) => {
     expect(cleanNews(input)).toBe(want);
   });
@@ -141,7 +160,24 @@ describe('parseNewsDate', () => {
     ['Tue, 02 Jan 2024 10:00:00 +0300', Date.UTC(2024, 0, 2, 7)],
     ['Tue, 02 Jan 2024 10:00:00 GMT', Date.UTC(2024, 0, 2, 10)],
     ['2 January 2024 10:00 -01:30', Date.UTC(2024, 0, 2, 11, 30)],
-    ['31 Jan 2024 25:00:00 Z', Date.UTC(2024, 1, 1, 1)],
+    ['Thu, 29 Feb 2024 10:00:00 GMT', Date.UTC(2024, 1, 29, 10)],
+    ['31 Dec 2023 23:59:59 +0000', Date.UTC(2023, 11, 31, 23, 59, 59)],
+    ['2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    // Impossible dates are refused, never rolled over into the next month or day.
+    ['Sat, 31 Feb 2024 10:00:00 GMT', null],
+    ['29 Feb 2023 10:00 GMT', null],
+    ['31 Apr 2024 10:00 GMT', null],
+    ['0 Jan 2024 10:00 GMT', null],
+    ['31 Jan 2024 25:00:00 Z', null],
+    ['31 Jan 2024 24:00 GMT', null],
+    ['31 Jan 2024 10:60 GMT', null],
+    ['31 Jan 2024 10:00:61 GMT', null],
+    ['31 Jan 2024 10:00 +0375', null],
+    ['2024-02-30T10:00:00Z', null],
+    ['2024-13-01T10:00:00Z', null],
+    ['2024-00-10', null],
+    ['2024-01-02T10:61:00Z', null],
+    ['2024-01-02T10:00:00+03:99', null],
     ['2024-01-02T10:00:00+03:00', Date.UTC(2024, 0, 2, 7)],
     ['2024-01-02T10:00:00.5Z', Date.UTC(2024, 0, 2, 10, 0, 0, 500)],
     ['20240102T1000+0300', Date.UTC(2024, 0, 2, 7)],
@@ -179,6 +215,38 @@ describe('notNews and shortSummary', () => {
 
   it('reduces a text to its folded stems without stop words', () => {
     expect([..._words('İstanbul’da son dakika: Büyük deprem ve 12 artçı')].sort()).toEqual(['artci', 'buyuk', 'depre', 'istan']);
+  });
+});
+
+describe('the fast forms of the feed patterns', () => {
+  // The patterns as written for folded text, applied the slow way, to compare against.
+  const notice =
+    /\b(ilan metni|ilan numarasi|ilan no|esas no|asliye hukuk|asliye ticaret|sulh hukuk|icra dairesi|icra mudurlugu|vergi dairesi mudurlugu|izaleyi suyu|tebligat|ihale ilani|hazine tasinmaz|milli emlak)/;
+  const clickBait =
+    /([dD]evam[ıI] [iİ][çÇ][iİ]n t[ıI]klay[ıI]n([ıI]z)?|haber[iİ]n devam[ıI].*$|detaylar [iİ][çÇ][iİ]n t[ıI]klay[ıI]n([ıI]z)?|[iİ][şŞ]te (ayr[ıI]nt[ıI]lar|detaylar))[^A-Za-z0-9_\u00C0-\u024F]*/gi;
+  const pieces = [
+    'İlan metni', 'ILAN NUMARASI', 'ılan no', 'esas no', 'ESAS NO', 'Milli Emlak', 'MİLLİ EMLAK', 'icra müdürlüğü', 'İcra Dairesi', 'tebligat',
+    'şilan metni', 'xilan no', '\u212Aira', 'hazine taşınmaz', ' ', '  ', '\t', '.', '...', '…', ':', 'a', 'İ', 'ı', 'ş', 'Ç', 'ü', '5',
+    'Devamı için tıklayın', 'DEVAMI İÇİN TIKLAYINIZ', 'haberin devamı', 'İşte detaylar', 'işte ayrıntılar', 'detaylar için tıklayın', 'ayrıntılar',
+  ];
+  const random = seededRandom(20240102);
+  const texts = Array.from({ length: 400 }, () => Array.from({ length: 1 + Math.floor(random() * 8) }, () => pieces[Math.floor(random() * pieces.length)]).join(''));
+  const title = 'Belediye meclisinde karar';
+
+  it('find the same notices as the pattern over the folded title and summary', () => {
+    for (const text of texts) expect([text, notNews(title, text)]).toEqual([text, notice.test(`${fold(title)} ${fold(text)}`)]);
+  });
+
+  it('clean a summary as the patterns do', () => {
+    for (const text of texts) {
+      const summary = cleanNews(text);
+      const want = summary.replace(clickBait, '').replace(/\s*(\.\.\.|…)\s*$/, '…').trim();
+      const body = rss(item(title, recent, `<description>${summary.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</description>`));
+      const got = parseFeed(body, 'AA', day, now);
+      if (notice.test(`${fold(title)} ${fold(summary)}`)) continue;
+      const expected = want.length < 25 ? '' : shortSummary(want);
+      expect([text, got[0]?.summary]).toEqual([text, expected]);
+    }
   });
 });
 

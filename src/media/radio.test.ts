@@ -44,7 +44,7 @@ function setup({ recent = [] as RadioStation[], favorites = [] as RadioStation[]
   });
   const player = RadioPlayer.of(bridge, { prefs, catalog, clock: noPoll });
   const run = (args: ToolArgs) => runRadio(bridge, args);
-  return { host, bridge, catalog, player, run };
+  return { host, bridge, catalog, player, run, prefs };
 }
 
 describe('radio_control play', () => {
@@ -129,5 +129,13 @@ describe('radio_control other actions', () => {
     player._favorites = [kral];
     await run({ action: 'favorite' });
     expect(player.favorites).toEqual([trtTurku, kral]);
+  });
+
+  it('says so when the favourite could not be stored, and keeps it no favourite', async () => {
+    const { run, player, prefs } = setup({ recent: [kral] });
+    await player.load();
+    prefs.faults.set('set', { kind: 'refuse' });
+    expect(await run({ action: 'favorite' })).toMatchObject({ ok: false, error: 'Favori kaydedilemedi. Tekrar dene.' });
+    expect(player.favorite(kral)).toBe(false);
   });
 });

@@ -52,8 +52,33 @@ describe('parseStations', () => {
     expect(parseStations({ not: 'a list' })).toEqual([]);
   });
 
-  it('fails the whole answer when a click count is not a number', () => {
-    expect(() => parseStations([directoryRecord({ name: 'Kral Pop', clickcount: '7' as unknown as number })])).toThrow(TypeError);
+  // A click count that is not a finite number must never cost the rest of the list.
+  it.each([
+    ['a text', '7', 0],
+    ['null', null, 0],
+    ['an object', { n: 7 }, 0],
+    ['a list', [7], 0],
+    ['too large for a number', JSON.parse('1e400') as number, 0],
+    ['negative', -40, 0],
+    ['a fraction', 41.9, 41],
+    ['beyond a safe integer', 1e300, Number.MAX_SAFE_INTEGER],
+  ])('a click count that is %s reads as a whole count, and the list stays whole', (_, clickcount, clicks) => {
+    const list = parseStations([
+      directoryRecord({ name: 'Kral Pop', clickcount: clickcount as number }),
+      directoryRecord({ name: 'Power Türk', clickcount: 5 }),
+    ]);
+    expect(list.map((s) => s.name).sort()).toEqual(['Kral Pop', 'Power Türk']);
+    const kral = list.find((s) => s.name === 'Kral Pop')!;
+    expect(kral.clicks).toBe(clicks);
+    expect(RadioStation.tryParse(JSON.parse(JSON.stringify(kral.toJson())))?.clicks).toBe(clicks);
+  });
+
+  it('never sums merged click counts past a safe integer', () => {
+    const list = parseStations([
+      directoryRecord({ name: 'Kral Pop', clickcount: Number.MAX_SAFE_INTEGER }),
+      directoryRecord({ name: 'Kral Pop 128k', clickcount: Number.MAX_SAFE_INTEGER }),
+    ]);
+    expect(list.map((s) => s.clicks)).toEqual([Number.MAX_SAFE_INTEGER]);
   });
 });
 
@@ -208,6 +233,27 @@ describe('the Turkish list and its cache file', () => {
     } finally {
       fake.records.pop();
     }
+  });
+
+  it('reads a cache file entry by entry: one damaged station costs only itself', async () => {
+    const dir = cacheWith(21, day);
+    const list = JSON.parse(new TextDecoder().decode(dir.files.get('radyo/turkiye2.json')!.data)) as Record<string, unknown>[];
+    list.push({ ...list[0]!, id: '00000000-0000-0000-0000-0000000000ff', tags: 'pop' }, { ...list[1]!, clicks: null });
+    dir.files.set('radyo/turkiye2.json', { data: new TextEncoder().encode(JSON.stringify(list)), modifiedMs: now - day });
+    const got = await catalog(dir, clock).turkey();
+    expect([got.length, counts()[0]]).toEqual([22, 0]);
+  });
+
+  it('stores a list whose directory answer held an overflowing click count in a cache that reads back', async () => {
+    const records = [directoryRecord({ name: 'Kral Pop' }), directoryRecord({ name: 'Power Türk', clickcount: 5 })];
+    // Written by hand: JSON.stringify cannot produce the number that overflows.
+    const body = JSON.stringify(records).replace('"clickcount":100', '"clickcount":1e400');
+    fake.mirrors[0]!.script({ headers: { 'content-type': 'application/json' }, body });
+    const dir = new MemoryDirectory('support');
+    const list = await catalog(dir, clock).turkey();
+    expect(list.map((s) => [s.name, s.clicks])).toEqual([['Best FM', 0], ['Power Türk', 5], ['Kral Pop', 0]]);
+    const file = JSON.parse(await dir.readText('radyo/turkiye2.json')) as unknown[];
+    expect(file.map((s) => RadioStation.tryParse(s))).toEqual(list);
   });
 
   it('falls back to a stale cache when the directory fails, and fails without one', async () => {

@@ -16,6 +16,7 @@ import {
   bestFm,
   bestFmId,
   cleanStationName,
+  clickCount,
   isObject,
   safeHttps,
   safeStream,
@@ -66,7 +67,7 @@ const maxMergedUrls = 4;
 /**
  * The directory's station-search answer as stations: bad records skipped one by one, records
  * of the same station (other bitrates, other mirrors) merged, most clicked first. A click
- * count that is not a number fails the whole answer with a TypeError.
+ * count that is not a finite number reads as 0.
  */
 export function parseStations(value: unknown): RadioStation[] {
   const byKey = new Map<string, RadioStation>();
@@ -77,12 +78,10 @@ export function parseStations(value: unknown): RadioStation[] {
     const stream = safeStream(resolved !== undefined ? text(resolved) : text(item['url']));
     const id = text(item['stationuuid']);
     if (name === '' || stream === null || !idPattern.test(id) || text(item['codec']).includes('H.264')) continue;
-    const clicksValue = item['clickcount'];
-    if (clicksValue !== undefined && typeof clicksValue !== 'number') throw new TypeError('clickcount is not a number');
     const country = text(item['countrycode']).toUpperCase();
     const logo = safeHttps(text(item['favicon'])) ?? '';
     const homepage = safeHttps(text(item['homepage'])) ?? '';
-    const clicks = Math.trunc(clicksValue ?? 0);
+    const clicks = clickCount(item['clickcount']);
     const tags = fold(text(item['tags']))
       .split(/[,\u060c]/)
       .map((t) => t.trim())
@@ -103,7 +102,7 @@ export function parseStations(value: unknown): RadioStation[] {
           earlier.homepage !== '' ? earlier.homepage : homepage,
           [...new Set([...earlier.urls, stream])].slice(0, maxMergedUrls),
           [...new Set([...earlier.tags, ...tags])].slice(0, maxMergedTags),
-          earlier.clicks + clicks,
+          Math.min(earlier.clicks + clicks, Number.MAX_SAFE_INTEGER),
         ),
       );
     }
@@ -226,8 +225,13 @@ export class RadioCatalog {
           if (!Array.isArray(decoded)) throw new TypeError('cache is not a list');
           const list: RadioStation[] = [];
           for (const item of decoded) {
-            const station = RadioStation.tryParse(item);
-            if (station !== null) list.push(station);
+            // One damaged station costs only itself, not the week-long list.
+            try {
+              const station = RadioStation.tryParse(item);
+              if (station !== null) list.push(station);
+            } catch {
+              // skipped
+            }
           }
           fileList = list;
           const ageDays = Math.trunc((this._clock.now() - stat.modifiedMs) / dayMs);

@@ -6,7 +6,8 @@ import type { ChannelValue } from '../platform/method_channel';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { RadioCatalog } from './radio_catalog.ts';
-import { RadioPlayer, radioPrefKey } from './radio_player.ts';
+import { FormatError } from '../core/models.ts';
+import { RadioPlayer, favoriteSaveFailedText, radioAsideKey, radioPrefKey } from './radio_player.ts';
 import { RadioStation, bestFm } from './radio_station.ts';
 
 function station(n: number, urls = [`https://s${n}.radyo.com.tr/live`], name = `Radyo ${n}`): RadioStation {
@@ -103,6 +104,23 @@ describe('playing and stopping', () => {
     expect(await player.stop()).toEqual({ ok: true });
     expect([player.status, player.song, player.error, player.current?.name, player.label]).toEqual(['stopped', null, null, 'Radyo 1', 'Radyo kapalı']);
   });
+
+  it('lets a late answer of a stop change nothing once a newer play started', async () => {
+    const { host, player } = setup();
+    await player.play(station(1));
+    const gate = held();
+    host.answer('radioControl', (argument) => ((argument as Record<string, unknown>)['action'] === 'stop' ? gate.answer() : { ok: true }));
+    const stopping = player.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    await player.play(station(2));
+    expect([player.status, player.busy]).toEqual(['requested', false]);
+    gate.release({ ok: true });
+    expect(await stopping).toEqual({ ok: true });
+    expect([player.status, player.busy, player.on, player.current?.name]).toEqual(['requested', false, true, 'Radyo 2']);
+    host.answer('radioStatus', { state: 'playing' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(player.status).toBe('playing');
+  });
 });
 
 describe('the status poll', () => {
@@ -178,12 +196,50 @@ describe('favourites, recents and their record', () => {
     expect(host.argumentsOf('radioStatus')).toHaveLength(1);
   });
 
-  it('keeps a list that fails to read as it was, and saves nothing before loading', async () => {
-    const { player, prefs } = setup({ [radioPrefKey]: JSON.stringify({ favorites: [{ ...station(3).toJson(), tags: 'x' }], recent: [station(4).toJson()] }) });
+  it('reads favourites entry by entry, and writes the unreadable ones back untouched', async () => {
+    const damaged = { ...station(10).toJson(), tags: 'pop' };
+    const favorites = [...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => station(n).toJson()), damaged];
+    const { player, prefs, saved } = setup({ [radioPrefKey]: JSON.stringify({ favorites, recent: [station(4).toJson(), 'bozuk'] }) });
     await player._save();
-    expect(prefs.data.get(radioPrefKey)).toContain('"tags":"x"');
+    expect(prefs.data.get(radioPrefKey)).toBe(JSON.stringify({ favorites, recent: [station(4).toJson(), 'bozuk'] }));
     await player.load();
-    expect([player.favorites, player.recent.map((s) => s.name)]).toEqual([[], ['Radyo 4']]);
+    expect([player.favorites.length, player.recent.map((s) => s.name)]).toEqual([9, ['Radyo 4']]);
+    await player.play(station(11));
+    await player.toggleFavorite(station(12));
+    expect(saved().favorites).toEqual([station(12).toJson(), ...favorites]);
+    expect(saved().recent).toEqual([station(11).toJson(), station(4).toJson(), 'bozuk']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"favorites": [', []],
+    ['a list in place of the object', JSON.stringify([station(1).toJson()]), []],
+    ['favourites that are no list', JSON.stringify({ favorites: { a: 1 }, recent: [station(4).toJson()] }), ['Radyo 4']],
+  ])('sets a record holding %s aside before the first write', async (_, text, recent) => {
+    const { player, prefs, saved } = setup({ [radioPrefKey]: text });
+    await player.load();
+    expect([player.favorites, player.recent.map((s) => s.name)]).toEqual([[], recent]);
+    // The aside write fails: the record stays as it is, and the play goes on.
+    prefs.faults.set('set', { kind: 'refuse' }, 1);
+    expect((await player.play(station(1)))['ok']).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.data.get(radioPrefKey)).toBe(text);
+    await player.play(station(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.data.get(radioAsideKey)).toBe(text);
+    expect(saved().recent.map((s) => s.id).slice(0, 2)).toEqual([station(2).id, station(1).id]);
+  });
+
+  it('writes nothing over a record that could not be read, until it can be set aside', async () => {
+    const stored = JSON.stringify({ favorites: [station(3).toJson()], recent: [] });
+    const { player, prefs, saved } = setup({ [radioPrefKey]: stored });
+    prefs.faults.set('get', { kind: 'refuse' }, 1);
+    await player.load();
+    expect(player.favorites).toEqual([]);
+    prefs.faults.set('get', { kind: 'refuse' }, 1);
+    await expect(player.toggleFavorite(station(5))).rejects.toThrow(favoriteSaveFailedText);
+    expect([prefs.data.get(radioPrefKey), player.favorite(station(5))]).toEqual([stored, false]);
+    await player.toggleFavorite(station(5));
+    expect([prefs.data.get(radioAsideKey), saved().favorites.map((s) => s.id)]).toEqual([stored, [station(5).id]]);
   });
 
   it('takes the old built-in favourite while the record is missing, and writes the record on the next change', async () => {
@@ -195,15 +251,35 @@ describe('favourites, recents and their record', () => {
     expect(saved().favorites.map((s) => s.id)).toEqual(['best-fm']);
   });
 
-  it('toggles favourites newest first, at most 60, and passes a failed save on', async () => {
-    const { player, saved, prefs } = setup();
+  it('toggles favourites newest first, at most 60', async () => {
+    const { player, saved } = setup();
     for (let i = 1; i <= 61; i++) await player.toggleFavorite(station(i));
     expect(player.favorites).toHaveLength(60);
     expect([player.favorites[0]!.name, player.favorite(station(1)), player.favorite(station(2))]).toEqual(['Radyo 61', false, true]);
     await player.toggleFavorite(station(61));
     expect(saved().favorites[0]!.id).toBe(station(60).id);
+  });
+
+  it('changes a favourite only once its write succeeded, and says so when it failed', async () => {
+    const { player, prefs, saved } = setup();
+    await player.toggleFavorite(station(7));
+    const gate = held();
+    const set = prefs.set.bind(prefs);
+    let notified = 0;
+    player.addListener(() => notified++);
+    vi.spyOn(prefs, 'set').mockImplementationOnce(async (key, value) => {
+      await gate.answer();
+      return set(key, value);
+    });
+    const adding = player.toggleFavorite(station(8));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([player.favorite(station(8)), notified]).toEqual([false, 0]);
+    gate.release(null);
+    await adding;
+    expect([player.favorite(station(8)), notified > 0]).toEqual([true, true]);
     prefs.faults.set('set', { kind: 'refuse' }, 1);
-    await expect(player.toggleFavorite(station(7))).rejects.toThrow();
+    await expect(player.toggleFavorite(station(7))).rejects.toThrow(new FormatError(favoriteSaveFailedText));
+    expect([player.favorite(station(7)), saved().favorites.map((s) => s.id)]).toEqual([true, [station(8).id, station(7).id]]);
   });
 
   it('keeps 20 recents without repeats', async () => {

@@ -7,6 +7,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import { Listenable } from '../core/listenable';
+import { FormatError } from '../core/models.ts';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import type { RadioCatalog } from './radio_catalog.ts';
@@ -18,6 +19,9 @@ export type RadioStatus = 'stopped' | 'requested' | 'buffering' | 'playing' | 'p
 export type RadioAnswer = Record<string, unknown>;
 
 export const radioPrefKey = 'radio.v2';
+/** Where a "radio.v2" that could not be read as a whole goes before it is first written over. */
+export const radioAsideKey = 'radio.v2_bozuk';
+export const favoriteSaveFailedText = 'Favori kaydedilemedi. Tekrar dene.';
 /** Read only while "radio.v2" was never written. */
 export const legacyFavoriteKey = 'radio.favorite.best-fm';
 
@@ -50,13 +54,23 @@ export interface RadioPlayerDeps {
 
 const players = new WeakMap<CarBridge, RadioPlayer>();
 
-function parseList(value: unknown): RadioStation[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new TypeError('not a list');
-  const out: RadioStation[] = [];
+/** One stored list read entry by entry: the stations, and the entries that gave none, as they were. */
+interface StoredList {
+  stations: RadioStation[];
+  unread: unknown[];
+}
+
+function parseList(value: unknown[]): StoredList {
+  const out: StoredList = { stations: [], unread: [] };
   for (const item of value) {
-    const station = RadioStation.tryParse(item);
-    if (station !== null) out.push(station);
+    let station: RadioStation | null = null;
+    try {
+      station = RadioStation.tryParse(item);
+    } catch {
+      // Damaged: kept as it was, below.
+    }
+    if (station !== null) out.stations.push(station);
+    else out.unread.push(item);
   }
   return out;
 }
@@ -82,6 +96,15 @@ export class RadioPlayer extends Listenable {
   _loaded = false;
   _timer: TimerHandle | null = null;
   _loadTask: Promise<void> | null = null;
+  /**
+   * Stored entries that gave no station (damaged, or no longer playable). They are written
+   * back untouched after the readable ones, so that no save loses what a load could not read.
+   */
+  private _unread: { favorites: unknown[]; recent: unknown[] } = { favorites: [], recent: [] };
+  /** "radio.v2" was not read as a whole: it is set aside before it is first written over. */
+  private _aside = false;
+  /** Writes of "radio.v2", one after another. */
+  private _writes: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly _bridge: CarBridge,
@@ -147,34 +170,68 @@ export class RadioPlayer extends Listenable {
       if (stored === null) {
         if ((await this._prefs.get(legacyFavoriteKey)) === true) this._favorites = [bestFm];
       } else {
-        const decoded = JSON.parse(String(stored)) as unknown;
-        if (!isObject(decoded)) throw new TypeError('not an object');
-        // Each list is taken only when it was read whole; a damaged one stays as it was.
-        try {
-          this._favorites = parseList(decoded['favorites']);
-        } catch {
-          // kept
-        }
-        try {
-          this._recent = parseList(decoded['recent']);
-        } catch {
-          // kept
-        }
+        this._read(stored);
       }
-      if (this.current === null) this.current = this._recent[0] ?? null;
     } catch {
-      // A damaged record leaves what could be read; nothing is reported.
+      // Unreadable for now: nothing is shown, and nothing is written over it before it is set aside.
+      this._aside = true;
     }
+    if (this.current === null) this.current = this._recent[0] ?? null;
     this._loaded = true;
     await this.refresh();
   }
 
-  async _save(): Promise<void> {
-    if (!this._loaded) return;
-    await this._prefs.set(
-      radioPrefKey,
-      JSON.stringify({ favorites: this._favorites.map((s) => s.toJson()), recent: this._recent.map((s) => s.toJson()) }),
-    );
+  /** Takes what can be read of the stored record, entry by entry; nothing is reported. */
+  private _read(stored: unknown): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(String(stored));
+    } catch {
+      decoded = null;
+    }
+    if (!isObject(decoded)) {
+      this._aside = true;
+      return;
+    }
+    for (const key of ['favorites', 'recent'] as const) {
+      const value = decoded[key] ?? [];
+      if (!Array.isArray(value)) {
+        this._aside = true;
+        continue;
+      }
+      const list = parseList(value);
+      this._unread[key] = list.unread;
+      if (key === 'favorites') this._favorites = list.stations;
+      else this._recent = list.stations;
+    }
+  }
+
+  /** Writes the current lists; a failure passes on. Nothing is written before the load. */
+  _save(): Promise<void> {
+    return this._write(() => this._favorites);
+  }
+
+  /**
+   * One write of "radio.v2" after the earlier ones, with the favourites `favorites` gives at
+   * its turn. A record that was not read as a whole is first copied aside, as it is now; when
+   * that fails, nothing is written over it.
+   */
+  private _write(favorites: () => readonly RadioStation[]): Promise<void> {
+    const run = this._writes.then(async () => {
+      if (!this._loaded) return;
+      if (this._aside) {
+        const stored = await this._prefs.get(radioPrefKey);
+        if (stored !== null) await this._prefs.set(radioAsideKey, stored);
+        this._aside = false;
+      }
+      const record = {
+        favorites: [...favorites().map((s) => s.toJson()), ...this._unread.favorites],
+        recent: [...this._recent.map((s) => s.toJson()), ...this._unread.recent],
+      };
+      await this._prefs.set(radioPrefKey, JSON.stringify(record));
+    });
+    this._writes = run.catch(() => {});
+    return run;
   }
 
   async play(station: RadioStation, { queue }: { queue?: readonly RadioStation[] } = {}): Promise<RadioAnswer> {
@@ -185,6 +242,7 @@ export class RadioPlayer extends Listenable {
     this._urlIndex = 0;
     this.song = null;
     this._recent = [station, ...this._recent.filter((s) => !s.equals(station))].slice(0, maxRecent);
+    // The play goes on whatever becomes of the recents' write.
     this._save().catch(() => {});
     const answer = await this._start(station);
     if (answer['ok'] === true) void this._catalog.clicked(station);
@@ -271,7 +329,7 @@ export class RadioPlayer extends Listenable {
   }
 
   async stop(): Promise<RadioAnswer> {
-    this._generation++;
+    const g = ++this._generation;
     this.busy = true;
     this.notifyListeners();
     let answer: RadioAnswer;
@@ -280,6 +338,8 @@ export class RadioPlayer extends Listenable {
     } catch {
       answer = { ok: false, error: texts.stopFailed };
     }
+    // A play sent meanwhile owns the player's state now.
+    if (this._generation !== g) return answer;
     this.busy = false;
     if (answer['ok'] === true) {
       this.status = 'stopped';
@@ -306,11 +366,25 @@ export class RadioPlayer extends Listenable {
     return this.play(list[next]!, { queue: list });
   }
 
+  /**
+   * Adds or removes a favourite. The list changes only once its write succeeded, so a star
+   * never shows what a restart would lose; a failed write fails with a Turkish sentence.
+   */
   async toggleFavorite(station: RadioStation): Promise<void> {
     await this.load();
-    if (this.favorite(station)) this._favorites = this._favorites.filter((s) => !s.equals(station));
-    else this._favorites = [station, ...this._favorites].slice(0, maxFavorites);
+    let next: RadioStation[] = this._favorites;
+    const toggled = () => {
+      next = this.favorite(station)
+        ? this._favorites.filter((s) => !s.equals(station))
+        : [station, ...this._favorites].slice(0, maxFavorites);
+      return next;
+    };
+    try {
+      await this._write(toggled);
+    } catch (error) {
+      throw new FormatError(favoriteSaveFailedText, { cause: error });
+    }
+    this._favorites = next;
     this.notifyListeners();
-    await this._save();
   }
 }

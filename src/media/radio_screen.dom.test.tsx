@@ -35,10 +35,11 @@ function setup(http: MemoryHttpClientFactory | null = null, lifecycle: MemoryApp
   const catalog = new RadioCatalog(http ?? new MemoryHttpClientFactory(), systemClock, null);
   const stub = http === null ? stubbed(catalog) : null;
   const bridge = new CarBridge(car);
-  const player = RadioPlayer.of(bridge, { prefs: new MemoryPreferences(), catalog, clock: systemClock });
+  const prefs = new MemoryPreferences();
+  const player = RadioPlayer.of(bridge, { prefs, catalog, clock: systemClock });
   const close = vi.fn();
   act(() => root.render(<RadioScreen args={{ bridge, lifecycle }} close={close} />));
-  return { car, catalog, player, close, stub: stub! };
+  return { car, catalog, player, prefs, close, stub: stub! };
 }
 
 /** A catalogue answered from fixed lists; the Turkish list is in memory as after a first load. */
@@ -147,6 +148,19 @@ describe('the radio screen', () => {
     await settle();
     expect(car.argumentsOf('radioControl').at(-1)).toMatchObject({ action: 'stop' });
     expect([$('.radio-tile.playing'), $('.radio-bar-name')?.textContent, $('.radio-bar-main')?.title]).toEqual([null, 'Power Türk', 'Çal']);
+  });
+
+  it('fills a star only once the favourite is stored, and says so when storing failed', async () => {
+    const { prefs } = setup();
+    await settle();
+    prefs.faults.set('set', { kind: 'refuse' }, 1);
+    await click($$('.radio-tile-star')[0]);
+    await settle();
+    expect([$$('.radio-tile-star')[0]!.title, $('.radio-notice')?.textContent]).toEqual(['Favoriye ekle', 'Favori kaydedilemedi. Tekrar dene.']);
+    await click($$('.radio-tile-star')[0]);
+    await settle();
+    expect([$$('.radio-tile-star')[0]!.title, $('.radio-notice')]).toEqual(['Favoriden çıkar', null]);
+    expect(JSON.parse(prefs.data.get('radio.v2') as string).favorites.map((s: { name: string }) => s.name)).toEqual(['Kral Pop']);
   });
 
   it('says so when the directory cannot be reached, and loads again on "Tekrar dene"', async () => {

@@ -125,7 +125,13 @@ export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) 
         <Body state={state} />
       </div>
 
-      {state.player.current !== null && <PlayerBar player={state.player} station={state.player.current} />}
+      {state.notice !== null && (
+        <p className="radio-notice" role="alert" style={{ margin: 0, padding: '8px 16px', color: 'var(--c-warn)', fontSize: 15, background: 'var(--c-panel)', borderTop: '1px solid var(--c-line)', flex: 'none' }}>
+          {state.notice}
+        </p>
+      )}
+
+      {state.player.current !== null && <PlayerBar state={state} station={state.player.current} />}
 
       {picking && (
         <CountrySheet
@@ -197,7 +203,7 @@ function StationGrid({ state, stations, showCountry }: { state: RadioScreenState
             favorite={player.favorite(station)}
             showCountry={showCountry}
             onTap={() => void state.tap(station)}
-            onFavorite={() => void player.toggleFavorite(station).catch(() => {})}
+            onFavorite={() => void state.toggleFavorite(station)}
           />
         ))}
       </div>
@@ -283,7 +289,8 @@ function StationTile({ station, playing, favorite, showCountry, onTap, onFavorit
   );
 }
 
-function PlayerBar({ player, station }: { player: RadioPlayer; station: RadioStation }) {
+function PlayerBar({ state, station }: { state: RadioScreenState; station: RadioStation }) {
+  const player = state.player;
   const on = player.on;
   return (
     <div
@@ -297,7 +304,7 @@ function PlayerBar({ player, station }: { player: RadioPlayer; station: RadioSta
           {player.label}
         </span>
       </span>
-      <Star on={player.favorite(station)} tip="Favori" onTap={() => void player.toggleFavorite(station).catch(() => {})} className="radio-bar-star" />
+      <Star on={player.favorite(station)} tip="Favori" onTap={() => void state.toggleFavorite(station)} className="radio-bar-star" />
       <button
         type="button"
         className="radio-bar-main"

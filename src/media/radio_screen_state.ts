@@ -10,7 +10,7 @@ import { Listenable } from '../core/listenable';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { RadioCatalog } from './radio_catalog.ts';
 import type { RadioGenre } from './radio_genres.ts';
-import type { RadioPlayer } from './radio_player.ts';
+import { favoriteSaveFailedText, type RadioPlayer } from './radio_player.ts';
 import type { RadioStation } from './radio_station.ts';
 
 export type RadioTab = 'turkey' | 'world' | 'favorites' | 'recent';
@@ -59,6 +59,8 @@ export class RadioScreenState extends Listenable {
   /** The search field's text as typed. */
   field = '';
   _debounce: TimerHandle | null = null;
+  /** The sentence of the last favourite that could not be stored, until the next one is. */
+  notice: string | null = null;
   private _open = false;
   private _unlisten: (() => void) | null = null;
 
@@ -241,6 +243,17 @@ export class RadioScreenState extends Listenable {
   countryPicked(code: string | null): void {
     if (code === null || !this._open) return;
     this.chooseCountry(code);
+  }
+
+  /** A star: the player stores the change first; a failure's sentence stays on screen until the next star. */
+  async toggleFavorite(station: RadioStation): Promise<void> {
+    try {
+      await this.player.toggleFavorite(station);
+      this.notice = null;
+    } catch (error) {
+      this.notice = error instanceof FormatError ? error.message : favoriteSaveFailedText;
+    }
+    if (this._open) this.notifyListeners();
   }
 
   /** A tap on a tile: play it with the shown list as the queue for next and previous. */

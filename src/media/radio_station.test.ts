@@ -16,6 +16,15 @@ describe('safeStream and safeHttps', () => {
     ['https://[::1]/live', null],
     ['https://radyo.lan/live', null],
     ['https://localhost/live', null],
+    ['https://localhost./live', null],
+    ['https://radyo.localhost/live', null],
+    ['https://RADYO.LOCALHOST./live', null],
+    ['https://router./live', null],
+    ['https://radyo.lan./live', null],
+    ['https://box.home./live', null],
+    ['https://127.0.0.1./live', null],
+    ['https://0x7f.1/live', null],
+    ['https://stream.kral.com.tr./live', 'https://stream.kral.com.tr./live'],
     ['https://user@stream.kral.com.tr/live', null],
     ['ftp://stream.kral.com.tr/live', null],
     ['not an address', null],
@@ -90,7 +99,18 @@ describe('RadioStation stored form', () => {
     expect(RadioStation.tryParse([stored])).toBeNull();
   });
 
-  it.each([{ urls: 'https://a.kral.com.tr/1' }, { tags: 'pop' }, { clicks: '12' }])('fails with a type error for %j', (bad) => {
+  it.each([{ urls: 'https://a.kral.com.tr/1' }, { tags: 'pop' }])('fails with a type error for %j', (bad) => {
     expect(() => RadioStation.tryParse({ ...stored, ...bad })).toThrow(TypeError);
+  });
+
+  it.each([
+    ['12', 0],
+    [null, 0],
+    [{}, 0],
+    [-3, 0],
+    [Infinity, 0],
+    [1e300, Number.MAX_SAFE_INTEGER],
+  ])('reads a stored click count of %j as %j', (clicks, expected) => {
+    expect(RadioStation.tryParse({ ...stored, clicks })?.clicks).toBe(expected);
   });
 });

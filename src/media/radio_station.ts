@@ -61,8 +61,9 @@ export class RadioStation {
 
   /**
    * The station of a stored object, or null when it lacks a text id and name or keeps no
-   * playable address. Throws a TypeError when "urls" or "tags" is not an array or "clicks"
-   * is not a number: callers decide what a damaged record means to them.
+   * playable address. Throws a TypeError when "urls" or "tags" is not an array: callers
+   * decide what a damaged record means to them. A click count that is no finite number
+   * reads as 0, since one odd count must not cost the station.
    */
   static tryParse(value: unknown): RadioStation | null {
     if (!isObject(value) || typeof value['id'] !== 'string' || typeof value['name'] !== 'string') return null;
@@ -79,7 +80,6 @@ export class RadioStation {
     }
     if (urls.length === 0) return null;
     if (tagsValue !== undefined && !Array.isArray(tagsValue)) throw new TypeError('tags is not a list');
-    if (clicksValue !== undefined && typeof clicksValue !== 'number') throw new TypeError('clicks is not a number');
     const country = value['country'];
     return new RadioStation(
       value['id'],
@@ -89,7 +89,7 @@ export class RadioStation {
       safeHttps(text(value['homepage'])) ?? '',
       urls,
       ((tagsValue as unknown[] | undefined) ?? []).filter((t): t is string => typeof t === 'string'),
-      Math.trunc((clicksValue as number | undefined) ?? 0),
+      clickCount(clicksValue),
     );
   }
 }
@@ -103,6 +103,16 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A click count as a whole number from 0 to the largest safe integer: anything that is not
+ * a finite number is 0, so that an odd value neither fails a list nor turns into Infinity
+ * (which sorts above everything and is written to JSON as null).
+ */
+export function clickCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 0;
+  return Math.min(Math.trunc(value), Number.MAX_SAFE_INTEGER);
+}
+
 /** An outside value where text is expected: missing is empty, anything else its text form. */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -110,10 +120,14 @@ export function text(value: unknown): string {
 }
 
 const maxAddressLength = 600;
-const privateSuffix = /\.(local|lan|internal|home|localdomain)$/;
+const privateSuffix = /\.(local|lan|internal|home|localdomain|localhost)$/;
 const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
-/** The normalised https address, or null for anything else, a private host or a bare IP. */
+/**
+ * The normalised https address, or null for anything else, a private host or a bare IP.
+ * A trailing dot only marks a fully qualified name, so the checks look at the name without
+ * it: "localhost." and "router." are as private as "localhost" and "router".
+ */
 export function safeHttps(address: string): string | null {
   const trimmed = address.trim();
   if (trimmed.length > maxAddressLength) return null;
@@ -123,7 +137,7 @@ export function safeHttps(address: string): string | null {
   } catch {
     return null;
   }
-  const host = url.hostname.toLowerCase();
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
   if (url.protocol !== 'https:' || host === '' || url.username !== '' || url.password !== '') return null;
   if (!host.includes('.') || host.startsWith('[') || ipv4.test(host) || privateSuffix.test(host)) return null;
   return url.href;

@@ -95,12 +95,31 @@ describe('the menu-code screen state', () => {
     expect(s.rules.at(-1)!.toJson()).toEqual({ menu: 'm3', pattern: '99' });
   });
 
-  it('an unreadable record shows the load sentence and an empty list; a later save replaces it', async () => {
+  it('after a failed load saves and deletes nothing over the record, until a retry reads it', async () => {
+    const rules = [
+      { menu: 'Fabrika', pattern: '0000' },
+      { menu: 'Mühendis', pattern: '5236{HH}' },
+      { menu: 'Gizli', pattern: '1234' },
+    ];
+    secure.data.set(pinRulesKey, JSON.stringify(rules));
+    secure.faults.set('read', { kind: 'refuse' }, 1);
+    const s = await opened(null);
+    expect([s.status, s.rules.length, s.busy, s.unread]).toEqual([menuCodeTexts.loadFailed, 0, false, true]);
+    await typed(s, 'Yeni', '99');
+    expect([stored(), s.status, s.menu]).toEqual([rules, menuCodeTexts.loadFailed, 'Yeni']);
+    await s.retry();
+    expect([s.unread, s.status, s.rules.map((r) => r.menu)]).toEqual([false, '', ['Fabrika', 'Mühendis', 'Gizli']]);
+    await s._save();
+    expect(stored()).toEqual([...rules, { menu: 'Yeni', pattern: '99' }]);
+  });
+
+  it('a damaged record stays unread and untouched, however often the retry runs', async () => {
     secure.data.set(pinRulesKey, '[{"menu":"x","pattern":7}]');
     const s = await opened(null);
-    expect([s.status, s.rules.length, s.busy]).toEqual([menuCodeTexts.loadFailed, 0, false]);
+    await s.retry();
+    expect([s.status, s.unread, s.busy]).toEqual([menuCodeTexts.loadFailed, true, false]);
     await typed(s, 'Fabrika', '0000');
-    expect(stored()).toEqual([{ menu: 'Fabrika', pattern: '0000' }]);
+    expect(secure.data.get(pinRulesKey)).toBe('[{"menu":"x","pattern":7}]');
   });
 
   it('deletes without asking; a failed write keeps the list and says so', async () => {

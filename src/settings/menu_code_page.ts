@@ -32,6 +32,11 @@ export class DeviceSetupState extends Listenable {
   rules: readonly DevicePinRule[] = [];
   status = '';
   busy = true;
+  /**
+   * The stored rules could not be read. Saving or deleting now would write the list shown
+   * (nothing) over every stored rule, so both wait until a retry has read them.
+   */
+  unread = false;
   now: Date;
   private _shown = false;
   private _ticker: TimerHandle | null = null;
@@ -94,11 +99,27 @@ export class DeviceSetupState extends Listenable {
   async _load(): Promise<void> {
     try {
       const rules = await this._store.load();
-      this._set(() => (this.rules = rules));
+      this._set(() => {
+        this.rules = rules;
+        this.unread = false;
+      });
     } catch {
-      this._set(() => (this.status = menuCodeTexts.loadFailed));
+      this._set(() => {
+        this.status = menuCodeTexts.loadFailed;
+        this.unread = true;
+      });
     }
     this._set(() => (this.busy = false));
+  }
+
+  /** Reads the stored rules again after a failed load. */
+  async retry(): Promise<void> {
+    if (this.busy || !this.unread) return;
+    this._set(() => {
+      this.busy = true;
+      this.status = '';
+    });
+    await this._load();
   }
 
   /** Copies the code of this very moment, not of the shown clock; not held back by `busy`. */
@@ -112,7 +133,7 @@ export class DeviceSetupState extends Listenable {
   }
 
   async _save(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.unread) return;
     this._set(() => (this.busy = true));
     try {
       const rule = DevicePinRule.fromJson({ menu: this.menu, pattern: this.pattern });
@@ -131,7 +152,7 @@ export class DeviceSetupState extends Listenable {
   }
 
   async _remove(rule: DevicePinRule): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.unread) return;
     this._set(() => (this.busy = true));
     const next = this.rules.filter((r) => r !== rule);
     try {

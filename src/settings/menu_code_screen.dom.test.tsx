@@ -5,6 +5,7 @@ import { MemoryClipboard } from '../platform/clipboard_memory';
 import { systemClock } from '../platform/clock';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { DevicePinStore, pinRulesKey } from './menu_code';
+import { menuCodeTexts } from './menu_code_page';
 import { DeviceSetupScreen } from './menu_code_screen';
 
 const { host, root } = domRoot();
@@ -31,5 +32,16 @@ describe('the menu-code screen', () => {
     secure.faults.set('write', { kind: 'never' });
     act(() => host.querySelector<HTMLButtonElement>('[aria-label="Kuralı sil"]')!.click());
     expect(disabled()).toEqual(['Kuralı sil', 'alan', 'alan', 'Kuralı kaydet']);
+  });
+
+  it('after a failed load says the notebook could not be read, keeps saving off and offers a retry', async () => {
+    const secure = new MemorySecureStore({ [pinRulesKey]: '[{"menu":"Fabrika","pattern":"12{HH}"}]' });
+    secure.faults.set('read', { kind: 'refuse' }, 1);
+    act(() => root.render(<DeviceSetupScreen args={{ store: DevicePinStore.over(secure), clipboard: new MemoryClipboard(), clock: systemClock }} close={() => {}} />));
+    await act(async () => {});
+    expect(host.querySelector('.menu-code-status')!.textContent).toBe(menuCodeTexts.loadFailed);
+    expect(disabled()).toEqual(['Kuralı kaydet']);
+    await act(async () => host.querySelector<HTMLButtonElement>('.menu-code-retry')!.click());
+    expect([host.querySelector('.menu-code-retry'), host.querySelectorAll('.menu-code-rule').length, disabled()]).toEqual([null, 1, []]);
   });
 });

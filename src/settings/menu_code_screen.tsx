@@ -60,6 +60,13 @@ export function DeviceSetupScreen({ args, close }: RouteProps<DeviceSetupScreenA
           {state.status}
         </p>
       )}
+      {state.unread && !busy && (
+        <div>
+          <button type="button" className="btn-outlined menu-code-retry" onClick={() => void state.retry()}>
+            Tekrar dene
+          </button>
+        </div>
+      )}
       {state.rules.map((rule) => (
         <div key={rule.menu} className="card menu-code-rule" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 8px 10px 16px' }}>
           <div style={{ flex: 1, minWidth: 0 }}>
@@ -74,7 +81,7 @@ export function DeviceSetupScreen({ args, close }: RouteProps<DeviceSetupScreenA
       <Counted label="Bildiğin kod veya kural" hint="5236{HH}" value={state.pattern} max={maxPatternChars} disabled={busy} plain onChange={(t) => state.setPattern(t)} />
       <p style={muted}>{'{HH}: saat 00–23 • {mm}: dakika • {dd}: gün • {MM}: ay. Sabit bir sayısal kod da yazabilirsin.'}</p>
       <div>
-        <button type="button" className="btn-filled" disabled={busy} onClick={() => void state._save()}>
+        <button type="button" className="btn-filled" disabled={busy || state.unread} onClick={() => void state._save()}>
           Kuralı kaydet
         </button>
       </div>

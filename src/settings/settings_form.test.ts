@@ -43,7 +43,12 @@ describe('validation', () => {
     ['letters for the speed', {}, { curveSpeed: 'elli' }, 'yol', problemTexts.curves],
     ['a not-a-number text', {}, { curveMax: 'NaN' }, 'yol', problemTexts.curves],
     ['a speed over 200', {}, { curveSpeed: '201' }, 'yol', problemTexts.curves],
-    ['a lower distance with a decimal comma below the upper', {}, { curveMin: '99,6', curveMax: '100' }, null],
+    // Checked as they will be stored: 99.6 is stored as 100, which is not below 100.
+    ['a lower distance that rounds up to the upper', {}, { curveMin: '99,6', curveMax: '100' }, 'yol', problemTexts.curves],
+    ['a lower distance that rounds below the upper', {}, { curveMin: '99,4', curveMax: '100' }, null],
+    ['an upper distance that rounds to 0', {}, { curveMin: '0', curveMax: '0,4' }, 'yol', problemTexts.curves],
+    ['an upper distance that rounds into range', {}, { curveMax: '3000,4' }, null],
+    ['a distance in scientific notation', {}, { curveMax: '1e3' }, 'yol', problemTexts.curves],
   ];
   it.each(cases)('%s', (_name, profile, fields, page, text) => {
     const { form } = formWith(profile);
@@ -52,12 +57,43 @@ describe('validation', () => {
     expect(problem).toEqual(page === null ? null : [page, text]);
   });
 
-  it('reads numbers with a decimal comma and within both bounds only', () => {
-    expect(readNumber(' 12,5 ', 0, 3000)).toBe(12.5);
-    expect(readNumber('3000', 0, 3000)).toBe(3000);
-    expect(readNumber('-1', 0, 3000)).toBeNull();
-    expect(readNumber('0x10', 0, 3000)).toBeNull();
-    expect(readNumber('Infinity', 0, 3000)).toBeNull();
+  it.each([
+    [' 12,5 ', 12.5],
+    ['12.5', 12.5],
+    ['3000', 3000],
+    ['0', 0],
+    ['007', 7],
+    ['-1', null],
+    ['+5', null],
+    ['0x10', null],
+    ['Infinity', null],
+    ['1e3', null],
+    ['1E3', null],
+    ['12,', null],
+    [',5', null],
+    ['1 000', null],
+    ['1,2,3', null],
+    ['٣', null],
+    ['3001', null],
+  ])('reads %j as %j: plain decimals with a comma or a point, within both bounds', (text, want) => {
+    expect(readNumber(text, 0, 3000)).toBe(want);
+  });
+
+  it.each<[Partial<Record<FieldName, string>>, FieldName]>([
+    [{ curveMin: '' }, 'curveMin'],
+    [{ curveMax: 'x' }, 'curveMax'],
+    [{ curveMin: '500', curveMax: '500' }, 'curveMin'],
+    [{ curveSpeed: '250' }, 'curveSpeed'],
+    [{ model: 'a b' }, 'model'],
+    [{ ttsModel: '' }, 'ttsModel'],
+    [{ user: '' }, 'user'],
+  ])('a failed save of %j names the field %s, for its page to show it', async (fields, field) => {
+    const { form } = formWith();
+    Object.assign(form.fields, fields);
+    await form.save();
+    expect(form.focus).toBe(field);
+    form.openPage('profil');
+    expect(form.focus).toBeNull();
   });
 
   it('goes wide from exactly 820 pixels', () => {
@@ -77,10 +113,53 @@ describe('building the profile', () => {
   });
 });
 
+describe('secret fields', () => {
+  const stored = { phoneCode: '482-913-ABC', trafficKey: 'tomtom-gizli' };
+  const keys = { openai: 'sk-openai', claude: 'sk-claude' };
+
+  it('start empty, say what is stored, and an untouched field keeps its stored secret', async () => {
+    const { form, secure, results } = formWith(stored, { keys, geminiKey: 'g-eski' });
+    const secrets: FieldName[] = ['key', 'openaiKey', 'claudeKey', 'phoneCode', 'traffic'];
+    expect(secrets.map((f) => form.fields[f])).toEqual(['', '', '', '', '']);
+    expect(secrets.map((f) => form.stored(f))).toEqual([true, true, true, true, true]);
+    expect(JSON.stringify(form.fields)).not.toMatch(/g-eski|sk-|482-913|tomtom/);
+    // The voice test speaks with the key a save would keep.
+    expect(form.geminiKey()).toBe('g-eski');
+    await form.save();
+    expect(JSON.parse(secure.data.get(secureKeys.providerKeys)!)).toEqual({ gemini: 'g-eski', openai: 'sk-openai', claude: 'sk-claude' });
+    expect([results[0]!.geminiKey, results[0]!.profile.phoneCode, results[0]!.profile.trafficKey]).toEqual(['g-eski', '482-913-ABC', 'tomtom-gizli']);
+  });
+
+  it('store what the driver types, keep the stored one when the field is left empty, and remove it only by its clear button', async () => {
+    const { form, secure, store, results } = formWith(stored, { keys, geminiKey: 'g-eski' });
+    form.setField('key', ' g-yeni ');
+    form.setField('openaiKey', 'yazılıp silindi');
+    form.setField('openaiKey', '');
+    form.clear('claudeKey');
+    form.clear('phoneCode');
+    form.setField('traffic', 'tomtom-yeni');
+    expect([form.stored('claudeKey'), form.stored('openaiKey')]).toEqual([false, true]);
+    await form.save();
+    expect(JSON.parse(secure.data.get(secureKeys.providerKeys)!)).toEqual({ gemini: 'g-yeni', openai: 'sk-openai', claude: '' });
+    expect([results[0]!.geminiKey, results[0]!.profile.phoneCode, results[0]!.profile.trafficKey]).toEqual(['g-yeni', '', 'tomtom-yeni']);
+    const [loaded] = await store.load();
+    expect([loaded.phoneCode, loaded.trafficKey]).toEqual(['', 'tomtom-yeni']);
+  });
+
+  it('a field typed into after its clear button stores the new text', async () => {
+    const { form, results } = formWith(stored);
+    form.clear('phoneCode');
+    form.setField('phoneCode', '123-456-XYZ');
+    await form.save();
+    expect(results[0]!.profile.phoneCode).toBe('123-456-XYZ');
+  });
+});
+
 describe('saving', () => {
   it('stores all three keys and the profile, keeps secrets out of the preferences, then gives the pair', async () => {
     const { form, prefs, secure, store, results } = formWith({ provider: 'claude' }, { keys: { openai: 'sk-openai', claude: 'sk-claude' }, geminiKey: 'g-eski' });
-    Object.assign(form.fields, { key: ' g-yeni ', openaiKey: '', phoneCode: '482-913', traffic: 'tomtom-gizli' });
+    Object.assign(form.fields, { key: ' g-yeni ', phoneCode: '482-913', traffic: 'tomtom-gizli' });
+    form.clear('openaiKey');
     form.change({ readMessages: false });
     await form.save();
     expect(results).toHaveLength(1);

@@ -58,6 +58,14 @@ export type FieldName =
   | 'assistant' | 'user' | 'model' | 'ttsModel' | 'phoneCode' | 'phoneHost' | 'traffic' | 'wakeWord'
   | 'curveMin' | 'curveMax' | 'curveSpeed' | 'key' | 'openaiKey' | 'claudeKey' | 'openaiModel' | 'claudeModel';
 
+/**
+ * The fields of secrets. They are never filled with the stored value, so that it never stands
+ * in the page: an empty field keeps what is stored, and only its clear button removes it.
+ */
+export const secretFields: readonly FieldName[] = Object.freeze(['key', 'openaiKey', 'claudeKey', 'traffic', 'phoneCode']);
+/** Shown in an empty secret field while a value is stored. */
+export const storedHint = 'kayıtlı';
+
 /** The key field of each provider. */
 export const keyField: Readonly<Record<ProviderId, FieldName>> = { gemini: 'key', openai: 'openaiKey', claude: 'claudeKey' };
 /** The chat model field of each provider. */
@@ -84,10 +92,17 @@ export interface SettingsFormInit {
  */
 export function readNumber(text: string, min: number, max: number): number | null {
   const t = text.trim().replace(/,/g, '.');
-  // Number() would also take "" and "0x10".
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  // Plain decimals only: Number() would also take "", "0x10" and "1e3".
+  if (!/^\d+(\.\d+)?$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) && n >= min && n <= max ? n : null;
+}
+
+/** A failed rule: the page that holds the field, its sentence, and the field itself. */
+interface Problem {
+  readonly page: string;
+  readonly message: string;
+  readonly field: FieldName;
 }
 
 export class SettingsForm extends Listenable {
@@ -100,11 +115,18 @@ export class SettingsForm extends Listenable {
   saving = false;
   wide = false;
   message: string | null = null;
+  /** The field that the message is about, for its page to open the card that holds it. */
+  focus: FieldName | null = null;
+  /** Counts the saves that a rule stopped, so that each one shows its field again. */
+  stopped = 0;
   /** The screen is gone: nothing changes any more after a wait. */
   closed = false;
 
   private readonly _store: SettingsStore;
   private readonly _page: string | null;
+  /** The stored secrets; they stay here and never reach a field. */
+  private readonly _secrets: Partial<Record<FieldName, string>>;
+  private readonly _cleared = new Set<FieldName>();
   private _onSaved: (result: SettingsResult) => void = () => {};
 
   constructor(init: SettingsFormInit) {
@@ -120,19 +142,51 @@ export class SettingsForm extends Listenable {
       user: p.user,
       model: p.model,
       ttsModel: p.ttsModel,
-      phoneCode: p.phoneCode,
+      phoneCode: '',
       phoneHost: p.phoneHost,
-      traffic: p.trafficKey,
+      traffic: '',
       wakeWord: p.wakeWord,
       curveMin: String(p.curveMinDistance),
       curveMax: String(p.curveMaxDistance),
       curveSpeed: String(p.curveMinSpeed),
-      key: init.geminiKey,
-      openaiKey: init.providerKeys['openai'] ?? '',
-      claudeKey: init.providerKeys['claude'] ?? '',
+      key: '',
+      openaiKey: '',
+      claudeKey: '',
       openaiModel: p.openaiModel,
       claudeModel: p.claudeModel,
     };
+    this._secrets = {
+      key: init.geminiKey,
+      openaiKey: init.providerKeys['openai'] ?? '',
+      claudeKey: init.providerKeys['claude'] ?? '',
+      traffic: p.trafficKey,
+      phoneCode: p.phoneCode,
+    };
+  }
+
+  /** A secret field has a stored value that a save keeps while the field stays empty. */
+  stored(name: FieldName): boolean {
+    return (this._secrets[name] ?? '') !== '' && !this._cleared.has(name);
+  }
+
+  /** The clear button of a secret field: the stored value goes at the save. */
+  clear(name: FieldName): void {
+    if (this.saving) return;
+    this._cleared.add(name);
+    this.fields[name] = '';
+    this.notifyListeners();
+  }
+
+  /** The Gemini key a save would store (the voice test speaks with it). */
+  geminiKey(): string {
+    return this._value('key');
+  }
+
+  /** What a save stores for a field: the trimmed text, or for an empty secret field the stored value unless cleared. */
+  private _value(name: FieldName): string {
+    const typed = this.fields[name].trim();
+    if (typed !== '' || !secretFields.includes(name) || this._cleared.has(name)) return typed;
+    return this._secrets[name] ?? '';
   }
 
   /** Where a successful save goes (the view closes the screen with it). */
@@ -160,6 +214,7 @@ export class SettingsForm extends Listenable {
   openPage(id: string): void {
     this.open = id;
     this.message = null;
+    this.focus = null;
     this.notifyListeners();
   }
 
@@ -186,28 +241,42 @@ export class SettingsForm extends Listenable {
     this.notifyListeners();
   }
 
-  number(name: FieldName, min: number, max: number): number | null {
-    return readNumber(this.fields[name], min, max);
-  }
-
   /** The first failing rule as (page id, message), or none. */
   problem(): readonly [string, string] | null {
+    const found = this._problem();
+    return found === null ? null : [found.page, found.message];
+  }
+
+  /** A curve field as it will be stored: the whole number, when that lies within min..max. */
+  private _whole(name: FieldName, min: number, max: number): number | null {
+    const n = readNumber(this.fields[name], 0, Number.MAX_SAFE_INTEGER);
+    if (n === null) return null;
+    const whole = roundHalfAway(n);
+    return whole >= min && whole <= max ? whole : null;
+  }
+
+  private _problem(): Problem | null {
     const f = this.fields;
-    if (f.user.trim() === '') return ['profil', problemTexts.user];
-    if (!modelId.test(f[modelField[this.p.provider]].trim())) return ['zeka', problemTexts.model];
-    if (!modelId.test(f.ttsModel.trim())) return ['ses', problemTexts.ttsModel];
-    const lower = this.number('curveMin', 0, 3000);
-    const upper = this.number('curveMax', 1, 3000);
-    const speed = this.number('curveSpeed', 0, 200);
-    // Compared before rounding: 99.6 below 100 passes, though both are stored as 100.
-    if (lower === null || upper === null || lower >= upper || speed === null) return ['yol', problemTexts.curves];
+    if (f.user.trim() === '') return { page: 'profil', message: problemTexts.user, field: 'user' };
+    const model = modelField[this.p.provider];
+    if (!modelId.test(f[model].trim())) return { page: 'zeka', message: problemTexts.model, field: model };
+    if (!modelId.test(f.ttsModel.trim())) return { page: 'ses', message: problemTexts.ttsModel, field: 'ttsModel' };
+    // Checked as they will be stored: 99.6 and 100 are both stored as 100, and 100 is not below 100.
+    const lower = this._whole('curveMin', 0, 3000);
+    const upper = this._whole('curveMax', 1, 3000);
+    const speed = this._whole('curveSpeed', 0, 200);
+    const curves = (field: FieldName): Problem => ({ page: 'yol', message: problemTexts.curves, field });
+    if (lower === null) return curves('curveMin');
+    if (upper === null) return curves('curveMax');
+    if (lower >= upper) return curves('curveMin');
+    if (speed === null) return curves('curveSpeed');
     return null;
   }
 
   /** The profile a save would store. */
   current(): Profile {
     const f = this.fields;
-    const whole = (n: number | null, fallback: number) => (n === null ? fallback : roundHalfAway(n));
+    const whole = (name: FieldName, min: number, max: number, fallback: number) => this._whole(name, min, max) ?? fallback;
     return this.p.copyWith({
       assistant: f.assistant.trim() || defaultAssistant,
       user: f.user.trim(),
@@ -215,13 +284,13 @@ export class SettingsForm extends Listenable {
       openaiModel: f.openaiModel.trim(),
       claudeModel: f.claudeModel.trim(),
       ttsModel: f.ttsModel.trim(),
-      phoneCode: f.phoneCode.trim(),
+      phoneCode: this._value('phoneCode'),
       phoneHost: f.phoneHost.trim(),
-      trafficKey: f.traffic.trim(),
+      trafficKey: this._value('traffic'),
       wakeWord: f.wakeWord.trim(),
-      curveMinDistance: whole(this.number('curveMin', 0, 3000), 500),
-      curveMaxDistance: whole(this.number('curveMax', 1, 3000), 1000),
-      curveMinSpeed: whole(this.number('curveSpeed', 0, 200), 50),
+      curveMinDistance: whole('curveMin', 0, 3000, 500),
+      curveMaxDistance: whole('curveMax', 1, 3000, 1000),
+      curveMinSpeed: whole('curveSpeed', 0, 200, 50),
     });
   }
 
@@ -231,19 +300,23 @@ export class SettingsForm extends Listenable {
    */
   async save(): Promise<void> {
     if (this.saving || this.closed) return;
-    const problem = this.problem();
+    const problem = this._problem();
     if (problem !== null) {
-      [this.open, this.message] = problem;
+      this.open = problem.page;
+      this.message = problem.message;
+      this.focus = problem.field;
+      this.stopped++;
       this.notifyListeners();
       return;
     }
     this.saving = true;
     this.message = null;
+    this.focus = null;
     this.notifyListeners();
     const profile = this.current();
-    const geminiKey = this.fields.key.trim();
+    const geminiKey = this.geminiKey();
     try {
-      await this._store.saveProviderKeys({ gemini: geminiKey, openai: this.fields.openaiKey.trim(), claude: this.fields.claudeKey.trim() });
+      await this._store.saveProviderKeys({ gemini: geminiKey, openai: this._value('openaiKey'), claude: this._value('claudeKey') });
       await this._store.saveProfile(profile);
       if (this.closed) return;
       // `saving` stays on: the screen is closing.
@@ -261,6 +334,7 @@ export class SettingsForm extends Listenable {
     if (!this.wide && this.open !== null && this._page === null) {
       this.open = null;
       this.message = null;
+      this.focus = null;
       this.notifyListeners();
       return Promise.resolve();
     }

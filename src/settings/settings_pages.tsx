@@ -11,7 +11,7 @@ import { providerLabels, updateManifestUrl, type ProviderId } from '../core/mode
 import type { SettingsScreenArgs } from './settings_screen';
 import type { SpeechPackState } from './pack_state';
 import { SpeechPage } from './speech_page';
-import { keyField, modelField, type FieldName, type SettingsForm } from './settings_form';
+import { keyField, modelField, storedHint, type FieldName, type SettingsForm } from './settings_form';
 import { Advanced, Choice, Field, Group, Note, Switch, Tile } from './settings_rows';
 
 /** What a page is built from: the form, the screen's arguments and the shell's actions. */
@@ -84,10 +84,11 @@ export const voiceEntries: readonly (readonly [string, string])[] = [
   ['Orus', 'Erkek — Orus'],
 ];
 
+// An empty key field keeps the stored key (its clear button removes it), so the labels no longer say "boş = sil".
 const keyLabels: Readonly<Record<ProviderId, string>> = {
-  gemini: 'Gemini API anahtarı (boş = sil)',
-  openai: 'OpenAI API anahtarı (boş = sil)',
-  claude: 'Claude API anahtarı (boş = sil)',
+  gemini: 'Gemini API anahtarı',
+  openai: 'OpenAI API anahtarı',
+  claude: 'Claude API anahtarı',
 };
 
 const modelLabels: Readonly<Record<ProviderId, string>> = {
@@ -104,7 +105,21 @@ export const creditsText =
 /** A text field bound to one of the form's texts. */
 export function text(c: PageContext, name: FieldName, label: string, more: { helper?: string; numeric?: boolean; max?: number; secret?: boolean } = {}): ReactNode {
   const f = c.form;
-  return <Field key={name} name={name} label={label} value={f.fields[name]} onChange={(t) => f.setField(name, t)} disabled={f.saving} {...more} />;
+  // A secret field never holds the stored value: it only says that one is kept, and can remove it.
+  const stored = more.secret === true && f.stored(name);
+  return (
+    <Field
+      key={name}
+      name={name}
+      label={label}
+      value={f.fields[name]}
+      onChange={(t) => f.setField(name, t)}
+      disabled={f.saving}
+      placeholder={stored ? storedHint : undefined}
+      onClear={stored ? () => f.clear(name) : null}
+      {...more}
+    />
+  );
 }
 
 export function toggle(c: PageContext, title: string, subtitle: string | null, value: boolean, onChange: (v: boolean) => void): ReactNode {

@@ -87,27 +87,42 @@ export interface FieldProps {
   max?: number;
   secret?: boolean;
   name?: string;
+  /** Shown while the field is empty (a secret field's "kayıtlı"). */
+  placeholder?: string;
+  /** A secret field's clear button, while a value is stored. */
+  onClear?: (() => void) | null;
 }
 
-export function Field({ label, value, onChange, disabled, helper = null, numeric = false, max = 100, secret = false, name }: FieldProps) {
+export const clearSecretText = 'Kayıtlı değeri sil';
+
+export function Field({ label, value, onChange, disabled, helper = null, numeric = false, max = 100, secret = false, name, placeholder, onClear = null }: FieldProps) {
   const id = useId();
   return (
     <div className="field settings-field" style={{ padding: '10px 16px' }}>
       <label htmlFor={id}>{label}</label>
-      <input
-        id={id}
-        name={name}
-        type={secret ? 'password' : 'text'}
-        inputMode={numeric ? 'decimal' : undefined}
-        value={value}
-        maxLength={max}
-        disabled={disabled}
-        autoComplete="off"
-        autoCorrect={secret ? 'off' : undefined}
-        autoCapitalize={secret ? 'off' : undefined}
-        spellCheck={secret ? false : undefined}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <input
+          id={id}
+          name={name}
+          type={secret ? 'password' : 'text'}
+          inputMode={numeric ? 'decimal' : undefined}
+          value={value}
+          placeholder={placeholder}
+          maxLength={max}
+          disabled={disabled}
+          autoComplete={secret ? 'new-password' : 'off'}
+          autoCorrect={secret ? 'off' : undefined}
+          autoCapitalize={secret ? 'off' : undefined}
+          spellCheck={secret ? false : undefined}
+          onChange={(e) => onChange(e.target.value)}
+          style={{ flex: 1, minWidth: 0 }}
+        />
+        {onClear !== null && (
+          <button type="button" className="settings-clear-secret" aria-label={clearSecretText} title={clearSecretText} disabled={disabled} onClick={onClear} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center', flex: 'none' }}>
+            <Icon name="backspace" size={24} colour="var(--c-muted)" />
+          </button>
+        )}
+      </div>
       {helper !== null && <div className="help">{helper}</div>}
     </div>
   );

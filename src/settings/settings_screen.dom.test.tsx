@@ -18,7 +18,7 @@ import { MemoryClipboard } from '../platform/clipboard_memory';
 import { MemoryDirectory } from '../platform/files_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
-import { learnedEmptyText, memoryEmptyText } from './settings_dialogs';
+import { deleteFailedText, learnedEmptyText, memoryEmptyText } from './settings_dialogs';
 import { problemTexts } from './settings_form';
 import { overlayPermissionText, type SettingsScreenArgs } from './settings_screen';
 import { AutoSetup } from '../voice/auto_setup';
@@ -46,6 +46,10 @@ const labels = () => texts('.settings-page label');
 const groups = () => texts('.settings-page h3');
 const button = (text: string) =>
   [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text || b.querySelector('.title')?.textContent === text);
+const clearButton = (label: string) => {
+  const field = input(label);
+  return field?.parentElement?.querySelector<HTMLButtonElement>('.settings-clear-secret') ?? undefined;
+};
 const switchNamed = (title: string) => [...host.querySelectorAll<HTMLButtonElement>('[role="switch"]')].find((b) => b.querySelector('.title')?.textContent === title);
 const input = (label: string) => {
   const l = [...host.querySelectorAll('label')].find((x) => x.textContent === label);
@@ -96,7 +100,8 @@ async function open(setup: Setup = {}) {
   const saveMemory = vi.spyOn(store, 'saveMemory');
   const scripted = new ScriptableHost();
   scripted.unscripted = (method) => (setup.hostAnswers?.[method] ?? null) as never;
-  const learned = new Learned(new MemoryDirectory('support'));
+  const support = new MemoryDirectory('support');
+  const learned = new Learned(support);
   for (const fact of setup.facts ?? []) await learned.add(fact);
   const stack = new RouteStack<CockpitRoutes>();
   const back = new MemoryBackAction();
@@ -143,7 +148,7 @@ async function open(setup: Setup = {}) {
   let result!: Promise<unknown>;
   act(() => void (result = stack.push('settings', args)));
   await flush();
-  return { args, stack, back, result, prefs, secure, scripted, onMode, opened, memory, learned, saveMemory };
+  return { args, stack, back, result, prefs, secure, scripted, onMode, opened, memory, learned, saveMemory, support };
 }
 
 function openPage(title: string): void {
@@ -190,6 +195,26 @@ describe('the shell', () => {
     expect(s.prefs.data.size).toBe(0);
   });
 
+  it.each([
+    ['a curve distance on "yol"', 'yol', 'Viraj uyarısı alt mesafesi (metre)', '99,6', 'Viraj uyarısı üst mesafesi (metre)', '100', problemTexts.curves],
+    ['a chat model on "zeka"', 'zeka', 'Gemini sohbet modeli', 'gemini 3', null, null, problemTexts.model],
+  ])('a bad value of %s opens the collapsed card that holds it', async (_name, page, label, value, other, otherValue, message) => {
+    await open({ page });
+    const card = () => input(label)!.closest('details')!;
+    act(() => void (card().open = true));
+    type(label, value);
+    if (other !== null) type(other, otherValue!);
+    act(() => void (card().open = false));
+    act(() => button('Kaydet')!.click());
+    await flush();
+    expect([$('.settings-message')!.textContent, card().open]).toEqual([message, true]);
+    // Closed again and saved again, it opens again.
+    act(() => void (card().open = false));
+    act(() => button('Kaydet')!.click());
+    await flush();
+    expect(card().open).toBe(true);
+  });
+
   it('a failing store shows the sentence and keeps the screen open with the save button back', async () => {
     const s = await open({ page: 'telefon' });
     s.secure.faults.set('write', { kind: 'throw' });
@@ -208,9 +233,9 @@ describe('the shell', () => {
 
 describe('the pages', () => {
   it.each<[string, string[], string[]]>([
-    ['gemini', ['Gemini API anahtarı (boş = sil)', 'Gemini sohbet modeli'], []],
-    ['openai', ['OpenAI API anahtarı (boş = sil)', 'OpenAI sohbet modeli', 'Gemini API anahtarı (boş = sil)'], ['OpenAI anahtarının yerine geçmez.']],
-    ['claude', ['Claude API anahtarı (boş = sil)', 'Claude sohbet modeli', 'Gemini API anahtarı (boş = sil)'], ['Claude anahtarının yerine geçmez.']],
+    ['gemini', ['Gemini API anahtarı', 'Gemini sohbet modeli'], []],
+    ['openai', ['OpenAI API anahtarı', 'OpenAI sohbet modeli', 'Gemini API anahtarı'], ['OpenAI anahtarının yerine geçmez.']],
+    ['claude', ['Claude API anahtarı', 'Claude sohbet modeli', 'Gemini API anahtarı'], ['Claude anahtarının yerine geçmez.']],
   ])('"zeka" with the provider %s shows its own key and model fields', async (provider, fields, notes) => {
     await open({ page: 'zeka' });
     pick('Sohbet sağlayıcısı', { gemini: 'Gemini', openai: 'OpenAI', claude: 'Claude' }[provider]!);
@@ -230,13 +255,36 @@ describe('the pages', () => {
 
   it('"zeka" keeps the other providers’ typed keys and stores all three', async () => {
     const s = await open({ page: 'zeka' });
-    type('Gemini API anahtarı (boş = sil)', '');
+    act(() => clearButton('Gemini API anahtarı')!.click());
     pick('Sohbet sağlayıcısı', 'Claude');
-    type('Claude API anahtarı (boş = sil)', 'c-yeni');
+    type('Claude API anahtarı', 'c-yeni');
     act(() => button('Kaydet')!.click());
     await flush();
     await s.result;
     expect(JSON.parse(s.secure.data.get('ai_provider_keys_v1')!)).toEqual({ gemini: '', claude: 'c-yeni', openai: 'o-key' });
+  });
+
+  it('never fills a secret field with what is stored: it says "kayıtlı", and its clear button removes it', async () => {
+    const s = await open({ profile: { phoneCode: 'ABCD-EFGH-JKLM', trafficKey: 'tomtom-gizli' } });
+    const secrets = ['g-key', 'o-key', 'c-key', 'ABCD-EFGH-JKLM', 'tomtom-gizli'];
+    const shown = (label: string) => {
+      const field = input(label) as HTMLInputElement;
+      return [field.value, field.placeholder, clearButton(label) !== undefined];
+    };
+    for (const page of ['Yol uyarıları', 'Telefon ve mesajlar', 'Yapay zekâ']) {
+      if ($('.settings-menu') === null) act(() => void s.back.dispatch());
+      openPage(page);
+      const markup = host.innerHTML + [...host.querySelectorAll('input')].map((i) => i.value).join(' ');
+      for (const secret of secrets) expect(markup).not.toContain(secret);
+    }
+    expect([shown('Gemini API anahtarı'), $('.settings-page')!.textContent]).toEqual([['', 'kayıtlı', true], expect.any(String)]);
+    act(() => clearButton('Gemini API anahtarı')!.click());
+    expect(shown('Gemini API anahtarı')).toEqual(['', '', false]);
+    type('Gemini API anahtarı', 'g-yeni');
+    act(() => button('Kaydet')!.click());
+    await flush();
+    expect(((await s.result) as { geminiKey: string }).geminiKey).toBe('g-yeni');
+    expect(JSON.parse(s.secure.data.get('ai_provider_keys_v1')!)).toEqual({ gemini: 'g-yeni', openai: 'o-key', claude: 'c-key' });
   });
 
   it('shows the hosted allowance in whole minutes only when it is available', async () => {
@@ -383,6 +431,41 @@ describe('the memory and learned-facts dialogs', () => {
     act(() => void s.back.dispatch());
     expect($('.settings-dialog')).toBeNull();
     expect(texts('.settings-tile .subtitle')).toContain('Henüz bir şey öğrenmedi');
+  });
+
+  it('keep a note or contact whose deletion could not be stored, and say so', async () => {
+    const memory = new Memory({ notes: ['Kahveyi şekersiz içer'], contacts: { Ayşe: '0555 111 22 33' } });
+    const s = await open({ page: 'profil', memory });
+    act(() => button('Hatırladıkları')!.click());
+    const deletes = () => [...host.querySelectorAll<HTMLButtonElement>('.settings-dialog .settings-delete')];
+    s.prefs.faults.set('set', { kind: 'refuse' });
+    for (const at of [0, 1]) {
+      act(() => deletes()[at]!.click());
+      await flush();
+      expect([memory.notes, [...memory.contacts.keys()], texts('.settings-dialog .row-title')]).toEqual([['Kahveyi şekersiz içer'], ['Ayşe'], ['Kahveyi şekersiz içer', 'Ayşe']]);
+      expect($('.settings-dialog-error')!.textContent).toBe('Hafıza kaydedilemedi.');
+    }
+    s.prefs.faults.clear();
+    act(() => deletes()[0]!.click());
+    await flush();
+    expect([memory.notes, $('.settings-dialog-error')]).toEqual([[], null]);
+    expect(JSON.parse(String(s.prefs.data.get('memory'))).notes).toEqual([]);
+  });
+
+  it('keep a learned fact whose deletion could not be stored, and say so', async () => {
+    const s = await open({ page: 'profil', facts: [new LearnedItem('sevdigi', 'yemek', 'mantı')] });
+    act(() => button('Öğrendikleri')!.click());
+    s.support.faults.set('openWrite', { kind: 'throw' });
+    act(() => host.querySelector<HTMLButtonElement>('.settings-dialog .settings-delete')!.click());
+    await flush();
+    expect([texts('.settings-dialog .row-title'), $('.settings-dialog-error')?.textContent]).toEqual([['En sevdiğin yemek: mantı'], deleteFailedText]);
+    act(() => button('Hepsini sil')!.click());
+    await flush();
+    expect([s.learned.items.length, $('.settings-dialog-error')?.textContent]).toEqual([1, deleteFailedText]);
+    s.support.faults.clear();
+    act(() => button('Hepsini sil')!.click());
+    await flush();
+    expect([texts('.settings-dialog .row-title'), $('.settings-dialog-error')]).toEqual([[learnedEmptyText], null]);
   });
 
   it('the learning switch is stored at once', async () => {

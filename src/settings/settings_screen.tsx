@@ -251,9 +251,21 @@ function Menu({ form, shown, wide }: { form: SettingsForm; shown: string | null;
 
 function Page({ id, c }: { id: string; c: PageContext }) {
   const { form } = c;
+  const page = useRef<HTMLDivElement>(null);
+  const focus = form.focus;
+  const stopped = form.stopped;
+  // The field that the message is about may sit in a collapsed card: open it, and show the
+  // message at the top of the page, which says why the save did not close the screen.
+  useEffect(() => {
+    if (focus === null) return;
+    const field = page.current?.querySelector<HTMLInputElement>(`input[name="${focus}"]`);
+    const card = field?.closest('details');
+    if (card !== null && card !== undefined) card.open = true;
+    page.current?.scrollTo?.({ top: 0 });
+  }, [focus, stopped, id]);
   return (
     // Keyed by the page, so that every page starts at its top.
-    <div key={id} data-key={`sayfa-${id}`} className="settings-page" style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '4px 16px 32px' }}>
+    <div ref={page} key={id} data-key={`sayfa-${id}`} className="settings-page" style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '4px 16px 32px' }}>
       <div style={{ maxWidth: 720, margin: '0 auto' }}>
         {form.wide && <h2 style={{ fontSize: 24, fontWeight: 600, margin: '10px 4px 6px' }}>{pageOf(id)?.title ?? ''}</h2>}
         <div role="status" aria-live="polite" className="settings-message" style={{ color: 'var(--c-warn)', fontSize: 15, margin: form.message === null ? 0 : '10px 4px' }}>

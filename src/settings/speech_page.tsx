@@ -216,7 +216,7 @@ export function SpeechPage({ c }: { c: PageContext }) {
           subtitle="Mikrofonu ve hoparlörü adım adım dene"
           onTap={() =>
             void args
-              .open('voiceTest', { bridge: args.bridge, voice: args.voice, speech: args.voice.gateway, localTts: args.localTts, profile: form.current(), geminiKey: form.fields.key.trim(), clipboard: args.clipboard })
+              .open('voiceTest', { bridge: args.bridge, voice: args.voice, speech: args.voice.gateway, localTts: args.localTts, profile: form.current(), geminiKey: form.geminiKey(), clipboard: args.clipboard })
               .catch(() => {})
           }
         />
