@@ -37,6 +37,7 @@ import {
   ScrollController,
   TextEditingController,
   defaultFactories,
+  loadOnce,
   type CockpitFactories,
   type CockpitPorts,
 } from './cockpit_ports';
@@ -278,10 +279,8 @@ export abstract class CockpitBase extends Listenable {
     return this._radioOf;
   }
 
-  get _talkie(): OfflineTalk {
-    this._talkieOf ??= this.make.talkie(this.learned);
-    return this._talkieOf;
-  }
+  /** The on-device conversation engine, whose code comes with its first answer. */
+  readonly _talkie = loadOnce(async () => (this._talkieOf = await this.make.talkie(this.learned)));
 
   /** The summaries' own gateway, so that cancelling a chat turn never cuts a summary. */
   get _background(): ChatGateway {

@@ -15,12 +15,12 @@ import { CloudExit, type CloudExitStore } from '../garage/cloud_exit';
 import type { LocalRecords } from '../garage/exchange';
 import { Garage } from '../garage/garage';
 import { TripStats, type UpdateInfo } from '../garage/trip';
-import { NewsService } from '../media/news';
 import { RadioCatalog } from '../media/radio_catalog';
 import { RadioLogos } from '../media/radio_logos';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
-import { OfflineTalk } from '../offline/offline_talk';
+import type { OfflineTalk } from '../offline/offline_talk';
+import type { NewsReader } from '../assistant/tool_services';
 import type { Clock } from '../platform/clock';
 import { WebDeviceSpeech } from '../platform/device_speech_web';
 import type { Files } from '../platform/files';
@@ -126,8 +126,8 @@ export interface CockpitFactories {
   hub(bridge: CarBridge, prefs: Preferences, clock: Clock): CarHub;
   radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   /** The news reader, made by the tool runner on its first news call. */
-  news(http: HttpClientFactory, clock: Clock): NewsService;
-  talkie(learned: Learned): OfflineTalk;
+  news(http: HttpClientFactory, clock: Clock): NewsReader;
+  talkie(learned: Learned): Promise<OfflineTalk>;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
@@ -170,8 +170,12 @@ export const defaultFactories: CockpitFactories = {
     RadioLogos.share(ports.http, ports.clock, ports.files.temporary);
     return RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) });
   },
-  news: (http, clock) => new NewsService(http, { clock }),
-  talkie: (learned) => new OfflineTalk(learned),
+  // The news reader's code comes with the first news request.
+  news: (http, clock) => {
+    const reader = loadOnce(async () => new (await import('../media/news')).NewsService(http, { clock }));
+    return { read: async (more, query, topic) => (await reader()).read(more, query, topic) };
+  },
+  talkie: async (learned) => new (await import('../offline/offline_talk')).OfflineTalk(learned),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
@@ -180,6 +184,18 @@ export const defaultFactories: CockpitFactories = {
   toolRunner: (services, options) => new ToolRunner(services, options),
   learnFrom,
 };
+
+/** What `load` gives, loaded on the first call and shared by every later one; a failed load is tried again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
 
 /** The chat entry field's text, with its cursor; listeners hear every change. */
 export class TextEditingController {

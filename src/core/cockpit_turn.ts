@@ -309,7 +309,7 @@ export abstract class CockpitTurn extends CockpitBase {
   /** Asks the on-device engine; stores the fact it learned and keeps the one it asks about. */
   async _answerOffline(text: string): Promise<TalkAnswer> {
     await this._loadDictionary();
-    const answer = await this._talkie.reply(text, this.profile);
+    const answer = await (await this._talkie()).reply(text, this.profile);
     if (answer.learned !== null) await this._storeFact(answer.learned);
     this.pendingFact = answer.pending;
     return answer;

@@ -10,7 +10,6 @@
  */
 import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
-import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
 import { drivingTick, tripRecord } from '../road/driving_tick';
@@ -22,7 +21,7 @@ import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
-import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
+import { loadOnce, type CockpitFactories, type CockpitPorts, type LifecycleState } from './cockpit_ports';
 import { localIso, type Memory, type Message, type Profile } from './models';
 import { notice, noticePriority } from './notice_queue';
 import { roundHalfAway } from './rounding';
@@ -226,7 +225,14 @@ export class _CockpitScreenState extends CockpitTogether {
         obdLive: (car) => ObdLive.of(car),
         radio: (car, args) => runRadio(car, args, this._radio),
         news: () => this.make.news(this.ports.http, this.clock),
-        garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
+        // The garage tools' code comes with the first garage request.
+        garageActions: (deps) => {
+          const actions = loadOnce(async () => {
+            const { GarageActions } = await import('../garage/garage_actions');
+            return new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock });
+          });
+          return { execute: async (name, args) => (await actions()).execute(name, args) };
+        },
       },
     );
     runner.onTool = (name) => this._progress(name);

@@ -2,7 +2,8 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/material-icons-round';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import type { JsonMap } from '../assistant/tools_declarations';
 import { applyTheme } from '../core/app';
@@ -88,6 +89,10 @@ export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<v
   }
   await document.fonts.ready;
 }
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the garage pages on the car screen', () => {
   const cases = (['garage', 'fuel', 'fuelEditor', 'vehicleEditor', 'help'] as const).flatMap((scene) =>
