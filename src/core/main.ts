@@ -16,6 +16,7 @@ import { drivingTick, tripRecord } from '../road/driving_tick';
 import { PendingAction } from '../assistant/action_guard';
 import type { ToolResult } from '../assistant/tools_declarations';
 import { runRadio } from '../media/radio';
+import { prepareOfflineCommands } from '../offline/offline_commands';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
@@ -170,6 +171,7 @@ export class _CockpitScreenState extends CockpitTogether {
       this.ready = true;
       if (this.statusText === preparingText) this.statusText = 'Hazır';
     });
+    this.clock.setTimeout(() => this._prepareAnswers(), 0);
     this._attachSync();
     await this._loadMode();
 
@@ -192,6 +194,16 @@ export class _CockpitScreenState extends CockpitTogether {
     if (!greet) return;
     if (boot && this.overlayOn) await this.bridge.moveToBack();
     this._start(this._greet());
+  }
+
+  /**
+   * Right after start-up, before anyone can speak: builds the offline matcher's tables and,
+   * when no chat key is usable, fetches the on-device engine, so that no turn waits for them.
+   */
+  _prepareAnswers(): void {
+    if (!this.mounted) return;
+    prepareOfflineCommands();
+    if (this._chatKey === '') this._start(this._talkie());
   }
 
   /** The memory is one object that the tools hold too: its contents change, never the object. */

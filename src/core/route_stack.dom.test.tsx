@@ -141,13 +141,14 @@ describe('RouteStackView', () => {
 describe('lazyView', () => {
   afterEach(() => vi.useRealTimers());
 
-  type Loaded = ComponentType<RouteProps<unknown, never>>;
+  type RadioProps = RouteProps<CockpitRoutes['radio']['args'], null>;
+  type Loaded = ComponentType<RadioProps>;
   const Radio: Loaded = ({ close }) => <PlaceholderPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} />;
 
   /** A view whose code arrives when the test says (or fails), counting the loads. */
   function slowView() {
     const loads: { resolve: (view: Loaded) => void; reject: (error: unknown) => void }[] = [];
-    const view = lazyView<RouteProps<unknown, never>>(() => new Promise((resolve, reject) => loads.push({ resolve, reject })));
+    const view = lazyView<RadioProps>(() => new Promise((resolve, reject) => loads.push({ resolve, reject })));
     return { view, loads };
   }
 
