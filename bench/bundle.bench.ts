@@ -16,6 +16,12 @@ export async function run(): Promise<void> {
   const initial = chunks.filter((c) => c.initial);
   const total = initial.reduce((sum, c) => sum + c.gzipped, 0);
   const bytes = initial.reduce((sum, c) => sum + c.bytes, 0);
+  // What the first load is made of, so that the next thing to move out is plain to see.
+  const parts = new Map<string, number>();
+  for (const c of initial) for (const [name, n] of c.parts) parts.set(name, (parts.get(name) ?? 0) + n);
+  const code = [...parts.values()].reduce((sum, n) => sum + n, 0);
+  const shares = [...parts].sort((a, b) => b[1] - a[1]).filter(([, n]) => n / code >= 0.01);
+  console.log(`the initial chunks by origin (share of their code before minifying): ${shares.map(([name, n]) => `${name} ${((100 * n) / code).toFixed(0)}%`).join(', ')}`);
   console.log(
     `initial JavaScript: ${initial.length} chunk(s), ${kb(bytes)} bytes, ${kb(total)} gzipped; budget ${kb(initialBudget)} gzipped: ${total < initialBudget ? 'ok' : 'OVER'}`,
   );

@@ -64,7 +64,6 @@ export function hardwareReport(report: Readonly<Record<string, unknown>>): strin
   return capabilities.map(([key, label]) => `${label}: ${_value(report[key])}`).join('\n');
 }
 
-export { setHardwareChannel } from './hardware_channel';
 
 export function HardwareScreen({ args, close }: RouteProps<HardwareScreenArgs, null>) {
   const channel = args.hardware ?? hardwareChannel();
