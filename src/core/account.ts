@@ -10,6 +10,7 @@
 import type { Auth, Persistence, User } from 'firebase/auth';
 import type { SecureStore } from '../platform/secure_store';
 import { AccessFailure } from './access';
+import { loadOnce } from './load_once';
 
 /** The signed-in user. Two identities are the same account when their uids are equal. */
 export class AccountIdentity {
@@ -180,16 +181,8 @@ function shared<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | unde
 
 type FirebaseModule = typeof import('./account_firebase');
 
-let firebaseLoading: Promise<FirebaseModule> | null = null;
-
-/** The Firebase part of the backend, loaded once; a failed load is tried again by the next caller. */
-function firebase(): Promise<FirebaseModule> {
-  firebaseLoading ??= import('./account_firebase').catch((error: unknown) => {
-    firebaseLoading = null;
-    throw error;
-  });
-  return firebaseLoading;
-}
+/** The Firebase part of the backend, loaded once. */
+const firebase: () => Promise<FirebaseModule> = loadOnce(() => import('./account_firebase'));
 
 /** Where Firebase keeps the signed-in user of an app, under the secure store's name for it. */
 function storedUserKey(appName: string): string {

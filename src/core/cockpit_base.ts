@@ -37,11 +37,11 @@ import {
   ScrollController,
   TextEditingController,
   defaultFactories,
-  loadOnce,
   type CockpitFactories,
   type CockpitPorts,
 } from './cockpit_ports';
 import { Listenable } from './listenable';
+import { loadOnce } from './load_once';
 import { Memory, Profile, type Message } from './models';
 import type { NoticeQueue } from './notice_queue';
 import type { SettingsStore } from './settings_store';

@@ -42,6 +42,7 @@ import { SupertonicTts } from '../voice/supertonic_tts';
 import { VoiceIO } from '../voice/voice';
 import { VoiceBook } from '../voice/voices';
 import { CarBridge } from './car_bridge';
+import { loadOnce } from './load_once';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
@@ -184,18 +185,6 @@ export const defaultFactories: CockpitFactories = {
   toolRunner: (services, options) => new ToolRunner(services, options),
   learnFrom,
 };
-
-/** What `load` gives, loaded on the first call and shared by every later one; a failed load is tried again. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-}
 
 /** The chat entry field's text, with its cursor; listeners hear every change. */
 export class TextEditingController {

@@ -7,6 +7,7 @@
 import { Component, createContext, useEffect, useLayoutEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import type { BackAction } from '../platform/back_action';
 import type { RouteCatalogue, RouteEntry, RouteProps, RouteStack } from './routes';
+import { loadOnce } from './load_once';
 import { useListenable } from './use_listenable';
 
 /** False under a page that covers it: animations there stop until it is uncovered. */
@@ -40,17 +41,7 @@ export type LazyView<P> = ComponentType<P> & { preload(): Promise<ComponentType<
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let view: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (loaded) => (view = loaded),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const preload = loadOnce(async () => (view = await load()));
   function Lazy(props: P) {
     const [state, setState] = useState<{ slow: boolean; failure?: { error: unknown } }>({ slow: false });
     const ready = view;
