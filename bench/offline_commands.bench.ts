@@ -1,9 +1,11 @@
 // Offline command matching: per-utterance time over every catalogue phrase, the social
 // phrases, and sentences of similar length that match nothing. Budget: well under 1 ms.
+// The lookup tables are built while the app idles after start-up (`prepareOfflineCommands`),
+// so the first utterance finds them ready.
 import { performance } from 'node:perf_hooks';
 import { Profile } from '../src/core/models.ts';
 import { commandSamples } from '../src/offline/command_catalogue.ts';
-import { offlineCommand, socialPhrases } from '../src/offline/offline_commands.ts';
+import { offlineCommand, prepareOfflineCommands, socialPhrases } from '../src/offline/offline_commands.ts';
 
 const BUDGET_MS = 1;
 // Enough rounds that every set gives at least this many timings, so p99 is not one outlier.
@@ -49,8 +51,15 @@ const ms = (x: number) => `${(x * 1000).toFixed(1)} µs`;
 export async function run(): Promise<void> {
   const profile = new Profile();
   const buildStart = performance.now();
-  offlineCommand('radyoyu aç', profile); // builds the lookup tables once
-  console.log(`table build (first call): ${(performance.now() - buildStart).toFixed(2)} ms (once per process)`);
+  prepareOfflineCommands();
+  const built = performance.now() - buildStart;
+  const firstStart = performance.now();
+  offlineCommand('radyoyu açar mısın lütfen', profile);
+  const first = performance.now() - firstStart;
+  console.log(
+    `table build: ${built.toFixed(2)} ms, once, while the app idles after start-up; the first utterance after it: ${ms(first)}; ` +
+      `budget: no utterance builds the tables (first < ${BUDGET_MS} ms): ${first < BUDGET_MS ? 'ok' : 'OVER BUDGET'}`,
+  );
 
   const sets: [string, string[]][] = [
     ['catalogue phrases', [...commandSamples()].map(([phrase]) => phrase)],

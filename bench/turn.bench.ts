@@ -1,6 +1,8 @@
 // A typed turn's own work: the cockpit on in-memory ports with a chat gateway that answers
-// at once, so what is timed is everything but the network and the voice.
-import { standInChatKit } from '../src/assistant/stand_in_gateway';
+// at once (no timer standing in for a request), so what is timed is everything but the
+// network and the voice.
+import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gateway';
+import type { Message } from '../src/core/models';
 import { _CockpitScreenState } from '../src/core/main';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFiles } from '../src/platform/files_memory';
@@ -9,7 +11,26 @@ import { MemoryPreferences } from '../src/platform/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
 import type { MethodChannel } from '../src/platform/method_channel';
 
-const budgetMs = 5;
+const medianBudgetMs = 0.5;
+const p99BudgetMs = 2;
+
+/** Answers every question at once, in the stand-in's words. */
+class InstantGateway implements ChatGateway {
+  reply(_profile: unknown, _key: string, messages: readonly Message[]): Promise<string> {
+    const asked = messages[messages.length - 1]?.text ?? '';
+    return Promise.resolve(`Sorunu aldım: “${asked}”. Kısaca yanıtlıyorum.`);
+  }
+  summarize(_profile: unknown, _key: string, previous: string): Promise<string> {
+    return Promise.resolve(previous);
+  }
+  cancel(): void {}
+}
+
+const instantKit: ChatGatewayKit = {
+  gemini: () => new InstantGateway(),
+  hosted: () => new InstantGateway(),
+  provider: () => new InstantGateway(),
+};
 
 /** A host that answers every call with none at once. */
 const quietHost: MethodChannel = {
@@ -37,10 +58,12 @@ export async function run(): Promise<void> {
       car: quietHost,
       clock: systemClock,
     },
-    { chat: standInChatKit },
+    { chat: instantKit },
   );
   state.mount(null);
   await until(() => state.ready);
+  // What start-up runs after `ready` (mode, profile, speech setup) ends before the driver types.
+  await new Promise((r) => setTimeout(r, 500));
   const questions = ['bugün yol nasıl olacak', 'bana bir şey anlat', 'yarın hava güzel mi olur', 'akşam ne yapsam'];
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {
@@ -53,8 +76,11 @@ export async function run(): Promise<void> {
   state.dispose();
   if (shown < 40) throw new Error(`the turns did not run (${shown} chat lines, phase ${state.phase}, ready ${state.ready})`);
   const warm = times.slice(20).sort((a, b) => a - b);
+  const median = percentile(warm, 0.5);
   const p99 = percentile(warm, 0.99);
   console.log(
-    `typed turn (chat answers at once): median ${percentile(warm, 0.5).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms; budget ${budgetMs} ms: ${p99 < budgetMs ? 'ok' : 'OVER'}`,
+    `typed turn (chat answers at once): median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms; budget median ${medianBudgetMs} ms, p99 ${p99BudgetMs} ms: ${median < medianBudgetMs && p99 < p99BudgetMs ? 'ok' : 'OVER'}`,
   );
+  // The first turn also pays the engine's first compiling of its code; the matcher's tables are ready by then.
+  console.log(`first typed turn after start-up: ${times[0]!.toFixed(3)} ms`);
 }

@@ -11,12 +11,11 @@ import '@fontsource/roboto/latin-ext-700.css';
 import '@fontsource/material-icons-round/400.css';
 import { createRoot } from 'react-dom/client';
 import { connectHost, type HostPorts } from '../host/page/connect_host';
-import { HostCheck } from '../host/page/host_check';
 import { AccessApi, AccessController, AccessStore } from './core/access';
 import { FirebaseAccountBackend, PopupGoogleIdTokens, type FirebaseAccountConfig } from './core/account';
 import { WayvelApp } from './core/app';
 import { CarBridge, setDefaultCarChannel } from './core/car_bridge';
-import { setHardwareChannel } from './car/hardware_screen';
+import { setHardwareChannel } from './car/hardware_channel';
 import { CockpitScreen } from './core/cockpit_screen';
 import { main } from './core/entry';
 import { _CockpitScreenState } from './core/main';
@@ -63,6 +62,7 @@ async function start(container: HTMLElement): Promise<void> {
     return;
   }
   if (new URLSearchParams(location.search).has('hostcheck')) {
+    const { HostCheck } = await import('../host/page/host_check');
     root.render(<HostCheck host={host} />);
     return;
   }

@@ -36,6 +36,16 @@ import { SettingsStore } from '../src/core/settings_store';
 import type { SummaryQueue } from '../src/assistant/summary_queue';
 import { ScriptableHost } from './scriptable_host';
 
+// The cockpit loads these modules on first use (in the app, chunks of their own); tests that
+// step fake timers find them loaded, as a warm app would, instead of waiting on the module loader.
+await Promise.all([
+  import('../src/settings/pack_shelf'),
+  import('../src/settings/menu_code'),
+  import('../src/offline/offline_talk'),
+  import('../src/media/news'),
+  import('../src/garage/garage_actions'),
+]);
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;

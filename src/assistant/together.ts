@@ -358,7 +358,7 @@ export abstract class CockpitTogether extends CockpitOpen {
       }
     }
     try {
-      const answer = await this._talkie.reply(text, this.profile);
+      const answer = await (await this._talkie()).reply(text, this.profile);
       return answer.learned !== null || answer.pending !== null ? null : answer.text;
     } catch {
       return null;

@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import type { CockpitRoutes } from '../core/cockpit_open';
 import { cockpitRouteViews } from '../core/cockpit_routes';
@@ -26,6 +27,10 @@ function open(current: DeviceMode | null, dismissible: boolean) {
   act(() => void (chosen = stack.push('deviceMode', { current }, { dismissible })));
   return { stack, back, chosen };
 }
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('DeviceModeScreen', () => {
   it('on first start has only the heading, and the back action cannot close it', async () => {

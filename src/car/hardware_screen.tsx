@@ -8,7 +8,8 @@ import { Icon } from '../core/home';
 import type { RouteProps } from '../core/routes';
 import type { Clipboard } from '../platform/clipboard';
 import { WebClipboard } from '../platform/clipboard_web';
-import { hardwareChannelName, isChannelMap, UnconnectedChannel, type ChannelMap, type MethodChannel } from '../platform/method_channel';
+import { isChannelMap, type ChannelMap, type MethodChannel } from '../platform/method_channel';
+import { hardwareChannel } from './hardware_channel';
 import { BarButton, CarPage, useAction, useNotice, warnText } from './car_screen';
 import { ObdScreen } from './obd_screen';
 
@@ -63,15 +64,9 @@ export function hardwareReport(report: Readonly<Record<string, unknown>>): strin
   return capabilities.map(([key, label]) => `${label}: ${_value(report[key])}`).join('\n');
 }
 
-let _hardwareChannel: MethodChannel = new UnconnectedChannel(hardwareChannelName);
-
-/** The composition root sets the app's hardware channel at start-up. */
-export function setHardwareChannel(channel: MethodChannel): void {
-  _hardwareChannel = channel;
-}
 
 export function HardwareScreen({ args, close }: RouteProps<HardwareScreenArgs, null>) {
-  const channel = args.hardware ?? _hardwareChannel;
+  const channel = args.hardware ?? hardwareChannel();
   const [clipboard] = useState(() => args.clipboard ?? new WebClipboard());
   const [report, setReport] = useState<ChannelMap | null>(null);
   const [obd, setObd] = useState(false);

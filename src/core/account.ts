@@ -3,30 +3,14 @@
  * session works through, and its implementation over Firebase Authentication with
  * a Google ID token. How the Google ID token is obtained (a popup in the browser,
  * the host's Google Sign-In on a device, a scripted provider in tests) sits behind
- * GoogleIdTokenProvider, so the backend itself is the same everywhere.
+ * GoogleIdTokenProvider, so the backend itself is the same everywhere. Firebase itself
+ * is loaded only when an operation first needs it: a start with no stored session and a
+ * signed-out app never load it.
  */
-import { getApps, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
-import {
-  GoogleAuthProvider,
-  browserPopupRedirectResolver,
-  connectAuthEmulator,
-  deleteUser,
-  getAuth,
-  getIdTokenResult,
-  inMemoryPersistence,
-  initializeAuth,
-  onIdTokenChanged,
-  reauthenticateWithCredential,
-  signInWithCredential,
-  signInWithPopup,
-  signOut as firebaseSignOut,
-  type Auth,
-  type Persistence,
-  type PopupRedirectResolver,
-  type User,
-} from 'firebase/auth';
+import type { Auth, Persistence, User } from 'firebase/auth';
 import type { SecureStore } from '../platform/secure_store';
 import { AccessFailure } from './access';
+import { loadOnce } from './load_once';
 
 /** The signed-in user. Two identities are the same account when their uids are equal. */
 export class AccountIdentity {
@@ -173,6 +157,13 @@ const defaultAppName = '[DEFAULT]';
 
 // One readiness per Firebase app for the whole process; a failed one is forgotten so the next caller tries again.
 const readiness = new Map<string, Promise<Auth>>();
+// Subscriptions made before Firebase ran for their app wait here for its start.
+const starting = new Map<string, Array<() => void>>();
+
+function started(name: string): Promise<void> {
+  if (readiness.has(name)) return Promise.resolve();
+  return new Promise((resolve) => starting.set(name, [...(starting.get(name) ?? []), resolve]));
+}
 const googleReadiness = new WeakMap<GoogleIdTokenProvider, Promise<void>>();
 
 function shared<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | undefined) => void, make: () => Promise<T>): Promise<T> {
@@ -188,34 +179,14 @@ function shared<T>(get: () => Promise<T> | undefined, set: (p: Promise<T> | unde
   return ready;
 }
 
-function appOf(config: FirebaseAccountConfig, name: string): FirebaseApp {
-  const existing = getApps().find((a) => a.name === name);
-  if (existing) return existing;
-  const options: Record<string, string> = { apiKey: config.apiKey, projectId: config.projectId };
-  if (config.authDomain) options.authDomain = config.authDomain;
-  if (config.appId) options.appId = config.appId;
-  return initializeApp(options, name);
-}
+type FirebaseModule = typeof import('./account_firebase');
 
-function authOf(app: FirebaseApp, config: FirebaseAccountConfig, persistence: Persistence, resolver?: PopupRedirectResolver): Auth {
-  let auth: Auth;
-  try {
-    auth = initializeAuth(app, resolver ? { persistence, popupRedirectResolver: resolver } : { persistence });
-  } catch (e) {
-    // Another backend of this process set it up already.
-    if (firebaseCode(e) === 'auth/already-initialized') return getAuth(app);
-    throw e;
-  }
-  if (config.emulatorUrl) connectAuthEmulator(auth, config.emulatorUrl, { disableWarnings: true });
-  return auth;
-}
+/** The Firebase part of the backend, loaded once. */
+const firebase: () => Promise<FirebaseModule> = loadOnce(() => import('./account_firebase'));
 
-async function prepare(config: FirebaseAccountConfig, name: string, store: SecureStore | null): Promise<Auth> {
-  setLogLevel('silent'); // the system writes no log
-  const app = appOf(config, name);
-  const auth = authOf(app, config, store ? secureStorePersistence(store) : inMemoryPersistence);
-  await auth.authStateReady();
-  return auth;
+/** Where Firebase keeps the signed-in user of an app, under the secure store's name for it. */
+function storedUserKey(appName: string): string {
+  return sessionKey(`firebase:authUser:-:${appName}`);
 }
 
 /** Account operations over Firebase Authentication, signed in with a Google ID token. */
@@ -235,14 +206,38 @@ export class FirebaseAccountBackend implements AccountBackend {
     return this._config !== null && this._google !== null;
   }
 
+  private get _appName(): string {
+    return this._config?.appName ?? defaultAppName;
+  }
+
+  /**
+   * Whether "nobody is signed in" can be answered without Firebase: it does not run for
+   * this app yet and no session of it was kept. Without a secure store nothing is kept.
+   */
+  private async _nothingKept(): Promise<boolean> {
+    if (this._config === null || readiness.has(this._appName)) return false;
+    if (this._store === null) return true;
+    try {
+      return (await this._store.read(storedUserKey(this._appName))) === null;
+    } catch {
+      return false; // Firebase's own read of it gives the answer
+    }
+  }
+
   private async _ensureReady(): Promise<Auth> {
     const config = this._config;
     if (config === null) throw new AccountFailure(unavailableText);
     const name = config.appName ?? defaultAppName;
+    const store = this._store;
     const auth = await shared(
       () => readiness.get(name),
-      (p) => (p ? readiness.set(name, p) : readiness.delete(name)),
-      () => prepare(config, name, this._store),
+      (p) => {
+        if (!p) return void readiness.delete(name);
+        readiness.set(name, p);
+        for (const wake of starting.get(name) ?? []) wake();
+        starting.delete(name);
+      },
+      async () => (await firebase()).prepare(config, name, store ? secureStorePersistence(store) : null),
     );
     const google = this._google;
     if (google !== null) {
@@ -262,6 +257,7 @@ export class FirebaseAccountBackend implements AccountBackend {
 
   async initialize(): Promise<AccountIdentity | null> {
     try {
+      if (await this._nothingKept()) return null;
       const auth = await this._ensureReady();
       const user = auth.currentUser;
       if (user === null) return null;
@@ -281,23 +277,29 @@ export class FirebaseAccountBackend implements AccountBackend {
   changes(onIdentity: (identity: AccountIdentity | null) => void, onError?: (error: unknown) => void): () => void {
     let ended = false;
     let unsubscribe: (() => void) | null = null;
-    this._ensureReady().then(
-      (auth) => {
+    const follow = async () => {
+      if (await this._nothingKept()) {
         if (ended) return;
-        unsubscribe = onIdTokenChanged(
-          auth,
-          (user) => {
-            if (!ended) onIdentity(identityOf(user));
-          },
-          (error) => {
-            if (!ended) onError?.(error);
-          },
-        );
-      },
-      (error: unknown) => {
-        if (!ended) onError?.(_friendly(error));
-      },
-    );
+        onIdentity(null);
+        // The first operation that needs Firebase starts it; its changes are followed from then on.
+        await started(this._appName);
+      }
+      const auth = await this._ensureReady();
+      const fb = await firebase();
+      if (ended) return;
+      unsubscribe = fb.onIdTokenChanged(
+        auth,
+        (user) => {
+          if (!ended) onIdentity(identityOf(user));
+        },
+        (error) => {
+          if (!ended) onError?.(error);
+        },
+      );
+    };
+    follow().catch((error: unknown) => {
+      if (!ended) onError?.(_friendly(error));
+    });
     return () => {
       ended = true;
       unsubscribe?.();
@@ -307,8 +309,9 @@ export class FirebaseAccountBackend implements AccountBackend {
   async signIn(): Promise<AccountIdentity | null> {
     try {
       const auth = await this._ensureReady();
+      const fb = await firebase();
       const choice = await this._requireGoogle().authenticate();
-      const result = await signInWithCredential(auth, GoogleAuthProvider.credential(choice.idToken));
+      const result = await fb.signInWithCredential(auth, fb.GoogleAuthProvider.credential(choice.idToken));
       const identity = identityOf(result.user ?? auth.currentUser);
       if (identity === null) throw new AccountFailure('Hesap oturumu açılamadı. Tekrar dene.');
       return identity;
@@ -320,7 +323,11 @@ export class FirebaseAccountBackend implements AccountBackend {
 
   async signOut(): Promise<void> {
     try {
-      await firebaseSignOut(await this._ensureReady());
+      // Nobody can be signed in to a Firebase that never ran and kept no session.
+      if (!(await this._nothingKept())) {
+        const auth = await this._ensureReady();
+        await (await firebase()).signOut(auth);
+      }
     } catch (e) {
       throw _friendly(e);
     }
@@ -333,6 +340,7 @@ export class FirebaseAccountBackend implements AccountBackend {
 
   async idToken(forceRefresh = false): Promise<string | null> {
     try {
+      if (await this._nothingKept()) return null;
       const user = (await this._ensureReady()).currentUser;
       return user === null ? null : await user.getIdToken(forceRefresh);
     } catch {
@@ -343,8 +351,9 @@ export class FirebaseAccountBackend implements AccountBackend {
   /** The claims of the current user's ID token, or null when nobody is signed in or on any failure. */
   async claims(forceRefresh = false): Promise<Record<string, unknown> | null> {
     try {
+      if (await this._nothingKept()) return null;
       const user = (await this._ensureReady()).currentUser;
-      return user === null ? null : (await getIdTokenResult(user, forceRefresh)).claims;
+      return user === null ? null : (await (await firebase()).getIdTokenResult(user, forceRefresh)).claims;
     } catch {
       return null;
     }
@@ -353,6 +362,7 @@ export class FirebaseAccountBackend implements AccountBackend {
   /** Asks Google for the account again and proves it is the signed-in one. */
   private async _verifyAgain(): Promise<User> {
     const auth = await this._ensureReady();
+    const fb = await firebase();
     const user = auth.currentUser;
     if (user === null) throw new AccountFailure('Önce Google hesabınla giriş yap.');
     const choice = await this._requireGoogle().authenticate();
@@ -360,7 +370,7 @@ export class FirebaseAccountBackend implements AccountBackend {
     if ((choice.email ?? '').toLowerCase() !== (user.email ?? '').toLowerCase()) {
       throw new AccountFailure(sameAccountText);
     }
-    await reauthenticateWithCredential(user, GoogleAuthProvider.credential(choice.idToken));
+    await fb.reauthenticateWithCredential(user, fb.GoogleAuthProvider.credential(choice.idToken));
     await user.getIdToken(true);
     return user;
   }
@@ -389,7 +399,7 @@ export class FirebaseAccountBackend implements AccountBackend {
       throw _friendly(e);
     }
     try {
-      await deleteUser(user);
+      await (await firebase()).deleteUser(user);
     } catch {
       throw new AccountFailure(
         'Sunucu kayıtların silindi, hesap kimliği silinemedi. İnterneti kontrol edip tekrar dene.',
@@ -463,19 +473,21 @@ export class PopupGoogleIdTokens implements GoogleIdTokenProvider {
   async initialize(): Promise<void> {
     if (this._auth !== null) return;
     const name = `${this._config.appName ?? defaultAppName}-google`;
-    this._auth = authOf(appOf(this._config, name), this._config, inMemoryPersistence, browserPopupRedirectResolver);
+    const fb = await firebase();
+    this._auth = fb.authOf(fb.appOf(this._config, name), this._config, fb.inMemoryPersistence, fb.browserPopupRedirectResolver);
   }
 
   async authenticate(): Promise<GoogleChoice> {
     if (this._auth === null) await this.initialize();
     const auth = this._auth!;
-    const provider = new GoogleAuthProvider();
+    const fb = await firebase();
+    const provider = new fb.GoogleAuthProvider();
     provider.setCustomParameters({ prompt: 'select_account' });
     try {
-      const result = await signInWithPopup(auth, provider);
-      const idToken = GoogleAuthProvider.credentialFromResult(result)?.idToken;
+      const result = await fb.signInWithPopup(auth, provider);
+      const idToken = fb.GoogleAuthProvider.credentialFromResult(result)?.idToken;
       const email = result.user.email;
-      await firebaseSignOut(auth).catch(() => {});
+      await fb.signOut(auth).catch(() => {});
       if (!idToken) throw new GoogleSignInError('failed');
       return { email, idToken };
     } catch (e) {
@@ -484,7 +496,7 @@ export class PopupGoogleIdTokens implements GoogleIdTokenProvider {
   }
 
   async signOut(): Promise<void> {
-    if (this._auth !== null) await firebaseSignOut(this._auth);
+    if (this._auth !== null) await (await firebase()).signOut(this._auth);
   }
 
   async disconnect(): Promise<void> {

@@ -41,6 +41,7 @@ import {
   type CockpitPorts,
 } from './cockpit_ports';
 import { Listenable } from './listenable';
+import { loadOnce } from './load_once';
 import { Memory, Profile, StateError, type Message } from './models';
 import type { NoticeQueue } from './notice_queue';
 import type { SettingsStore } from './settings_store';
@@ -301,10 +302,8 @@ export abstract class CockpitBase extends Listenable {
     return this._radioOf;
   }
 
-  get _talkie(): OfflineTalk {
-    this._talkieOf ??= this.make.talkie(this.learned, this.clock);
-    return this._talkieOf;
-  }
+  /** The on-device conversation engine, whose code comes with its first answer. */
+  readonly _talkie = loadOnce(async () => (this._talkieOf = await this.make.talkie(this.learned, this.clock)));
 
   /** The summaries' own gateway, so that cancelling a chat turn never cuts a summary. */
   get _background(): ChatGateway {

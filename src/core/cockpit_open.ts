@@ -22,8 +22,7 @@ import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
 import { checkUpdate, type UpdateInfo } from '../garage/trip';
-import { DevicePinStore } from '../settings/menu_code';
-import { StorePackShelf } from '../settings/pack_shelf';
+import type { StorePackShelf } from '../settings/pack_shelf';
 import { Dictionary } from '../offline/dictionary';
 import { PackageStore } from '../offline/packages';
 import { noClipboard } from '../platform/clipboard';
@@ -89,7 +88,7 @@ interface Opening {
   /** Work after the stop, before the screen (waited for). */
   prepare?(c: CockpitOpen): Promise<void>;
   /** The screen and what it is given; none goes straight to the closing step. */
-  route(c: CockpitOpen): Route | null;
+  route(c: CockpitOpen): Route | null | Promise<Route | null>;
   closing(c: CockpitOpen): Promise<void> | void;
   /** A failure runs the closing step too; otherwise it is simply passed on. */
   closesOnFailure: boolean;
@@ -198,7 +197,10 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     leavesFull: false,
     holds: false,
     stops: false,
-    route: (c) => ({ name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } }),
+    route: async (c) => {
+      const { DevicePinStore } = await import('../settings/menu_code');
+      return { name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } };
+    },
     closing: () => {},
     closesOnFailure: false,
   },
@@ -281,8 +283,8 @@ export abstract class CockpitOpen extends CockpitServices {
           if (o.holds) this.screenOpen = false;
           return;
         }
-        const route = o.route(this);
-        if (route !== null) await this._push(route);
+        const route = await o.route(this);
+        if (route !== null && this.mounted) await this._push(route);
       } catch (error) {
         if (o.holds) this.screenOpen = false;
         if (o.closesOnFailure && this.mounted) {
@@ -324,7 +326,12 @@ export abstract class CockpitOpen extends CockpitServices {
         this.screenOpen = false;
         return;
       }
-      const result = await this.routes.push('settings', this._settingsArgs(page));
+      const args = await this._settingsArgs(page);
+      if (!this.mounted) {
+        this.screenOpen = false;
+        return;
+      }
+      const result = await this.routes.push('settings', args);
       if (this.mounted && result !== null) {
         const keys = await this.store.loadProviderKeys();
         if (!this.mounted) {
@@ -358,7 +365,8 @@ export abstract class CockpitOpen extends CockpitServices {
   private _packShelfOf: StorePackShelf | null = null;
 
   /** The packs the speech settings manage; the shared pack store and dictionary are asked for only when a pack is touched. */
-  get _packShelf(): StorePackShelf {
+  async _packShelf(): Promise<StorePackShelf> {
+    const { StorePackShelf } = await import('../settings/pack_shelf');
     this._packShelfOf ??= new StorePackShelf({
       store: () => PackageStore.shared,
       support: this.ports.files.support,
@@ -371,7 +379,7 @@ export abstract class CockpitOpen extends CockpitServices {
     return this._packShelfOf;
   }
 
-  private _settingsArgs(page: string | null): SettingsScreenArgs {
+  private async _settingsArgs(page: string | null): Promise<SettingsScreenArgs> {
     return {
       profile: this.profile,
       geminiKey: this.geminiKey,
@@ -392,7 +400,7 @@ export abstract class CockpitOpen extends CockpitServices {
       onAccount: () => this.routes.push('account', { clearAppData: () => this.bridge.clearAppData() }),
       onHardware: () => this._openHardware(),
       onDeviceSetup: () => this._openDeviceSetup(),
-      packs: this._packShelf,
+      packs: await this._packShelf(),
       clipboard: this.ports.clipboard ?? noClipboard,
       voices: this.voices,
       learned: this.learned,

@@ -15,12 +15,12 @@ import { CloudExit, type CloudExitStore } from '../garage/cloud_exit';
 import type { LocalRecords } from '../garage/exchange';
 import { Garage } from '../garage/garage';
 import { TripStats, type UpdateInfo } from '../garage/trip';
-import { NewsService } from '../media/news';
 import { RadioCatalog } from '../media/radio_catalog';
 import { RadioLogos } from '../media/radio_logos';
 import { RadioPlayer } from '../media/radio_player';
 import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
-import { OfflineTalk } from '../offline/offline_talk';
+import type { OfflineTalk } from '../offline/offline_talk';
+import type { NewsReader } from '../assistant/tool_services';
 import type { Clock } from '../platform/clock';
 import { WebDeviceSpeech } from '../platform/device_speech_web';
 import type { Files } from '../platform/files';
@@ -42,6 +42,7 @@ import { SupertonicTts } from '../voice/supertonic_tts';
 import { VoiceIO } from '../voice/voice';
 import { VoiceBook } from '../voice/voices';
 import { CarBridge } from './car_bridge';
+import { loadOnce } from './load_once';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
@@ -126,8 +127,8 @@ export interface CockpitFactories {
   hub(bridge: CarBridge, prefs: Preferences, clock: Clock): CarHub;
   radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
   /** The news reader, made by the tool runner on its first news call. */
-  news(http: HttpClientFactory, clock: Clock): NewsService;
-  talkie(learned: Learned, clock: Clock): OfflineTalk;
+  news(http: HttpClientFactory, clock: Clock): NewsReader;
+  talkie(learned: Learned, clock: Clock): Promise<OfflineTalk>;
   setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
   summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
   routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
@@ -170,8 +171,12 @@ export const defaultFactories: CockpitFactories = {
     RadioLogos.share(ports.http, ports.clock, ports.files.temporary);
     return RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) });
   },
-  news: (http, clock) => new NewsService(http, { clock }),
-  talkie: (learned, clock) => new OfflineTalk(learned, { now: () => clock.now() }),
+  // The news reader's code comes with the first news request.
+  news: (http, clock) => {
+    const reader = loadOnce(async () => new (await import('../media/news')).NewsService(http, { clock }));
+    return { read: async (more, query, topic) => (await reader()).read(more, query, topic) };
+  },
+  talkie: async (learned, clock) => new (await import('../offline/offline_talk')).OfflineTalk(learned, { now: () => clock.now() }),
   setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
   summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),

@@ -6,6 +6,7 @@ import { act } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import { FakeCockpit, fakeOpeners, sampleChat } from '../../test/fake_cockpit';
 import { ScriptableHost } from '../../test/scriptable_host';
@@ -62,6 +63,10 @@ async function settle(ms: number): Promise<void> {
 const frame = () => settle(80);
 const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
 const has = (sel: string) => document.querySelector(sel) !== null;
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('CockpitScreen layout in Chromium', () => {
   it.each([

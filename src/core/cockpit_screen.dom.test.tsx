@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { FakeCockpit, fakeOpeners, sampleChat } from '../../test/fake_cockpit';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import { MemoryKeyboardInset } from '../platform/keyboard_inset_memory';
@@ -20,6 +21,10 @@ const button = (label: string) => $$('button').find((b) => b.getAttribute('aria-
 function show(state: FakeCockpit, props: { keyboard?: MemoryKeyboardInset; back?: MemoryBackAction } = {}) {
   act(() => root.render(<CockpitScreen state={state} keyboard={props.keyboard} back={props.back} />));
 }
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('CockpitScreen', () => {
   it('mounts the cockpit state, draws on its notifications and disposes it on unmount', () => {

@@ -28,7 +28,10 @@ import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
 import { AiFace } from '../voice/ai_face';
 import { doubleTapMs } from '../voice/face_controls';
-import { FullFace } from '../voice/full_face';
+import { lazyView } from './route_stack';
+
+// The full-screen face comes after the idle time at the earliest: its code waits until then.
+export const FullFace = lazyView(() => import('../voice/full_face').then((m) => m.FullFace));
 
 /** What the view hands the cockpit state about itself. */
 export interface CockpitScreenHooks {

@@ -330,7 +330,7 @@ export abstract class CockpitTurn extends CockpitBase {
   async _answerOffline(text: string): Promise<TalkAnswer> {
     await this._loadDictionary();
     this._engineTurns++;
-    const answer = await this._talkie.reply(text, this.profile);
+    const answer = await (await this._talkie()).reply(text, this.profile);
     this.pendingFact = answer.pending;
     // An answer that says it remembered is given only when it did.
     if (answer.learned !== null && !(await this._storeFact(answer.learned))) return new TalkAnswer(factNotStoredText, answer.learned);

@@ -3,7 +3,6 @@ import { look as sharedLook, type Look } from './look';
 import { CarBridge } from './car_bridge';
 import { successorAppId } from '../garage/trip';
 import { Handover, type HandoverPorts } from '../car/handover';
-import { HandoverApp, MovedApp } from '../car/handover_screens';
 import type { Preferences } from '../platform/preferences';
 import type { ImageCache } from '../platform/image_cache';
 import type { Clock } from '../platform/clock';
@@ -37,6 +36,8 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
   if (args.includes(handoverArgument)) {
     const ports = deps.handover;
     const channel = ports?.channel ?? new UnconnectedChannel(handoverChannelName);
+    // The two hand-over apps replace the cockpit on the rare starts they run: their code waits until then.
+    const { HandoverApp } = await import('../car/handover_screens');
     const deliver = () => (ports ? Handover.deliver({ ...ports, prefs: deps.prefs }) : Promise.reject(new Error('no hand-over ports')));
     deps.run(<HandoverApp deliver={deliver} channel={channel} look={deps.look} />);
     return 'handover';
@@ -48,6 +49,7 @@ export async function main(args: readonly string[], deps: EntryDeps): Promise<En
   if (deps.handover !== undefined) void Handover.removeFile(deps.handover.files).catch(() => {});
 
   if (await Handover.done(deps.prefs, deps.clock)) {
+    const { MovedApp } = await import('../car/handover_screens');
     const bridge = deps.bridge();
     deps.run(
       <MovedApp

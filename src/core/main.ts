@@ -10,19 +10,20 @@
  */
 import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
-import { GarageActions } from '../garage/garage_actions';
 import { ObdLive } from '../car/obd_live';
 import { fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
 import { drivingTick, TripSaver } from '../road/driving_tick';
 import { PendingAction } from '../assistant/action_guard';
 import type { ToolResult } from '../assistant/tools_declarations';
 import { runRadio } from '../media/radio';
+import { prepareOfflineCommands } from '../offline/offline_commands';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
 import { preparingText } from './cockpit_base';
 import { CockpitTogether } from '../assistant/together';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
+import { loadOnce } from './load_once';
 import { localIso, type Memory, type Message, type Profile } from './models';
 import { notice, noticePriority } from './notice_queue';
 import { roundHalfAway } from './rounding';
@@ -172,6 +173,7 @@ export class _CockpitScreenState extends CockpitTogether {
       this.ready = true;
       if (this.statusText === preparingText) this.statusText = 'Hazır';
     });
+    this.clock.setTimeout(() => this._prepareAnswers(), 0);
     this._attachSync();
     await this._loadMode();
 
@@ -194,6 +196,16 @@ export class _CockpitScreenState extends CockpitTogether {
     if (!greet) return;
     if (boot && this.overlayOn) await this.bridge.moveToBack();
     this._start(this._greet());
+  }
+
+  /**
+   * Right after start-up, before anyone can speak: builds the offline matcher's tables and,
+   * when no chat key is usable, fetches the on-device engine, so that no turn waits for them.
+   */
+  _prepareAnswers(): void {
+    if (!this.mounted) return;
+    prepareOfflineCommands();
+    if (this._chatKey === '') this._start(this._talkie());
   }
 
   /** The memory is one object that the tools hold too: its contents change, never the object. */
@@ -227,7 +239,14 @@ export class _CockpitScreenState extends CockpitTogether {
         obdLive: (car) => ObdLive.of(car),
         radio: (car, args) => runRadio(car, args, this._radio),
         news: () => this.make.news(this.ports.http, this.clock),
-        garageActions: (deps) => new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock }),
+        // The garage tools' code comes with the first garage request.
+        garageActions: (deps) => {
+          const actions = loadOnce(async () => {
+            const { GarageActions } = await import('../garage/garage_actions');
+            return new GarageActions({ ...deps, garage: this.garage, documents: this.ports.files.documents, clock: this.clock });
+          });
+          return { execute: async (name, args) => (await actions()).execute(name, args) };
+        },
       },
     );
     runner.onTool = (name) => this._progress(name);

@@ -3,7 +3,8 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/material-icons-round';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import { consentQuestion } from '../assistant/together';
 import { applyTheme } from './app';
@@ -31,6 +32,10 @@ afterEach(() => {
 
 const frame = () => new Promise((r) => setTimeout(r, 80));
 const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('routes over the cockpit in Chromium', () => {
   it.each([

@@ -1,5 +1,6 @@
-import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { act, type ComponentType } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
@@ -7,9 +8,10 @@ import { WayvelApp } from './app';
 import type { CockpitRoutes } from './cockpit_open';
 import { cockpitRouteViews } from './cockpit_routes';
 import { PlaceholderPage } from './placeholder_page';
-import { RouteStackView, type RouteViews } from './route_stack';
+import { lazyView, loadingDelayMs, loadingText, RouteStackView, type RouteViews } from './route_stack';
 import { RouteStack } from './routes';
 import type { YesNoArgs } from './yes_no_dialog';
+import type { RouteProps } from './routes';
 import { domRoot } from '../../test/dom_root';
 import { systemClock } from '../platform/clock';
 import { noClipboard } from '../platform/clipboard';
@@ -33,6 +35,10 @@ function show(stack: RouteStack<CockpitRoutes>, back: MemoryBackAction | null = 
 }
 
 const question: YesNoArgs = { title: 'Soru', text: 'Birinci <b>paragraf</b>\n\nİkinci', yes: 'Başlat', no: 'Vazgeç' };
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('RouteStackView', () => {
   it('covers the cockpit with a placeholder page that says what it will hold, and closes it with no result', async () => {
@@ -129,5 +135,72 @@ describe('RouteStackView', () => {
     expect($('.yes-no h2')!.textContent).toBe('Soru');
     act(() => void back.dispatch());
     await expect(asked!).resolves.toBeNull();
+  });
+});
+
+describe('lazyView', () => {
+  afterEach(() => vi.useRealTimers());
+
+  type RadioProps = RouteProps<CockpitRoutes['radio']['args'], null>;
+  type Loaded = ComponentType<RadioProps>;
+  const Radio: Loaded = ({ close }) => <PlaceholderPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} />;
+
+  /** A view whose code arrives when the test says (or fails), counting the loads. */
+  function slowView() {
+    const loads: { resolve: (view: Loaded) => void; reject: (error: unknown) => void }[] = [];
+    const view = lazyView<RadioProps>(() => new Promise((resolve, reject) => loads.push({ resolve, reject })));
+    return { view, loads };
+  }
+
+  const openRadio = (stack: RouteStack<CockpitRoutes>) => {
+    let closed!: Promise<unknown>;
+    act(() => void (closed = stack.push('radio', { bridge: null as never })));
+    return closed;
+  };
+
+  it.each([
+    ['quickly: nothing shows meanwhile', loadingDelayMs - 10, false],
+    ['slowly: the page says it is loading', loadingDelayMs + 10, true],
+  ])('draws a screen whose code comes %s', async (_name, waited, loadingShown) => {
+    vi.useFakeTimers();
+    const { view, loads } = slowView();
+    const stack = new RouteStack<CockpitRoutes>();
+    show(stack, null, { ...cockpitRouteViews, radio: view });
+    const closed = openRadio(stack);
+    act(() => void vi.advanceTimersByTime(waited));
+    expect(loads).toHaveLength(1);
+    expect($('.placeholder-page')).toBeNull();
+    expect($('.view-loading')?.textContent ?? null).toBe(loadingShown ? loadingText : null);
+    await act(async () => loads[0]!.resolve(Radio));
+    expect($('.view-loading')).toBeNull();
+    expect($('.placeholder-page h1')!.textContent).toBe('Radyo');
+    act(() => buttonNamed('Geri')!.click());
+    await expect(closed).resolves.toBeNull();
+
+    // Once here, the code is drawn at once on every later opening, with no second load.
+    openRadio(stack);
+    expect($('.placeholder-page h1')!.textContent).toBe('Radyo');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('takes the route away when its code cannot be loaded, tells the opener, and loads again on the next opening', async () => {
+    const { view, loads } = slowView();
+    const stack = new RouteStack<CockpitRoutes>();
+    show(stack, null, { ...cockpitRouteViews, radio: view });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const failed = openRadio(stack).catch((e: Error) => e.message);
+      await act(async () => loads[0]!.reject(new Error('Parça yüklenemedi')));
+      await expect(failed).resolves.toBe('Parça yüklenemedi');
+      expect(stack.isEmpty).toBe(true);
+      expect($('.route-page')).toBeNull();
+    } finally {
+      console.error = quiet;
+    }
+    openRadio(stack);
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve(Radio));
+    expect($('.placeholder-page h1')!.textContent).toBe('Radyo');
   });
 });

@@ -4,9 +4,10 @@
  * dismisses the top route while any is open. A route whose view fails while drawing is
  * taken away and its opener hears of the failure.
  */
-import { Component, createContext, useEffect, useLayoutEffect, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useEffect, useLayoutEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import type { BackAction } from '../platform/back_action';
 import type { RouteCatalogue, RouteEntry, RouteProps, RouteStack } from './routes';
+import { loadOnce } from './load_once';
 import { useListenable } from './use_listenable';
 
 /** False under a page that covers it: animations there stop until it is uncovered. */
@@ -23,6 +24,61 @@ export interface RouteStackViewProps<C extends RouteCatalogue> {
   back?: BackAction | null;
   /** The page below every route (the cockpit). */
   children: ReactNode;
+}
+
+/** How long a view's code may take to arrive before its place says it is loading. */
+export const loadingDelayMs = 150;
+export const loadingText = 'Yükleniyor…';
+
+/** A view whose code comes in its own chunk, fetched the first time it is drawn (or preloaded). */
+export type LazyView<P> = ComponentType<P> & { preload(): Promise<ComponentType<P>> };
+
+/**
+ * A view loaded on first use. Once its code is here it draws at once, with no pause;
+ * until then its place stays empty, and says "Yükleniyor…" when the code takes longer
+ * than a glance. A load that fails is thrown while drawing, so the route's boundary takes
+ * the route away and its opener hears of it; the next opening tries again.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let view: ComponentType<P> | null = null;
+  const preload = loadOnce(async () => (view = await load()));
+  function Lazy(props: P) {
+    const [state, setState] = useState<{ slow: boolean; failure?: { error: unknown } }>({ slow: false });
+    const ready = view;
+    useEffect(() => {
+      if (ready !== null) return;
+      let live = true;
+      const timer = setTimeout(() => live && setState((s) => ({ ...s, slow: true })), loadingDelayMs);
+      preload().then(
+        () => live && setState((s) => ({ ...s })),
+        (error: unknown) => live && setState((s) => ({ ...s, failure: { error } })),
+      );
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }, [ready]);
+    if (state.failure) throw state.failure.error;
+    if (ready !== null) {
+      const View = ready;
+      return <View {...props} />;
+    }
+    return state.slow ? <ViewLoading /> : null;
+  }
+  return Object.assign(Lazy, { preload });
+}
+
+/** Fetches the code of every lazy view in the table (tests that draw screens at once). */
+export async function preloadViews(views: Readonly<Record<string, object>>): Promise<void> {
+  await Promise.all(Object.values(views).map((v) => (v as Partial<LazyView<never>>).preload?.()));
+}
+
+function ViewLoading() {
+  return (
+    <div className="view-loading" role="status" style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 18, color: 'var(--c-muted)' }}>
+      {loadingText}
+    </div>
+  );
 }
 
 class RouteBoundary extends Component<{ onError: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {

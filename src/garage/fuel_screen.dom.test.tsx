@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import type { JsonMap } from '../assistant/tools_declarations';
 import { domRoot } from '../../test/dom_root';
 import { buttonNamed, garageDocument, garageOver, press, settle, showRoutes, typeInto, vehicleOf } from '../../test/garage_screens_fixture';
@@ -27,6 +28,10 @@ async function openFuel(over: JsonMap = {}, moving = false) {
 const top = () => [...host.querySelectorAll<HTMLElement>('[data-route]')].at(-1)!.dataset['route'];
 const field = (name: string) => $(`[data-route="fuelEditor"] [name="${name}"]`) as HTMLInputElement;
 const line = (cls: string) => $(`.${cls}`)?.textContent ?? null;
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the fuel log', () => {
   it('refuses every change while the car moves, in the warning colour, and opens nothing', async () => {

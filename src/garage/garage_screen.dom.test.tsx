@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import type { JsonMap, ToolResult } from '../assistant/tools_declarations';
 import { domRoot } from '../../test/dom_root';
 import { buttonNamed, garageDocument, garageOver, labelOf, press, settle, showRoutes, typeInto, vehicleOf } from '../../test/garage_screens_fixture';
@@ -49,6 +50,10 @@ async function fillForm(button: string, values: Record<string, string>, confirm 
   for (const [k, v] of Object.entries(values)) typeInto(formField(k), v);
   await press(buttonNamed(host, confirm));
 }
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the garage page', () => {
   it.each([

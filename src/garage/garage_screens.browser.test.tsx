@@ -2,7 +2,8 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/material-icons-round';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import type { JsonMap } from '../assistant/tools_declarations';
 import { applyTheme } from '../core/app';
@@ -112,6 +113,8 @@ export async function showScene(scene: Scene, look: 'light' | 'dark'): Promise<v
 const viewports = [[800, 480], [1280, 720], [390, 844]] as const;
 const controls = 'button, input, textarea, select, summary, [role="radio"], [role="switch"]';
 
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the garage pages on the car screen', () => {
   const scenes: Scene[] = ['garage', 'fuel', 'fuelEditor', 'vehicleEditor', 'help', 'fuelDelete', ...forms];

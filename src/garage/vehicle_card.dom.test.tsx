@@ -1,5 +1,6 @@
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { domRoot } from '../../test/dom_root';
 import { buttonNamed, garageDocument, garageOver, labelOf, press, showRoutes, typeInto, vehicleOf } from '../../test/garage_screens_fixture';
 import { MemoryClipboard } from '../platform/clipboard_memory';
@@ -31,6 +32,10 @@ const top = () => [...host.querySelectorAll<HTMLElement>('[data-route]')].at(-1)
 const editorButtons = () => [...host.querySelectorAll<HTMLButtonElement>('[data-route="vehicleEditor"] button')].map(labelOf).filter((t) => t !== '');
 const field = (key: string) => $(`#vehicle-${key}`) as HTMLInputElement;
 const message = () => $('.garage-message')?.textContent ?? null;
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the vehicle card', () => {
   it('names the active vehicle, labels retired ones and switches the vehicle in use with one tap', async () => {

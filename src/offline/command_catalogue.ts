@@ -302,19 +302,16 @@ export function commandSpecs(): readonly CommandSpec[] {
 const PREFIXES = ['', 'lütfen ', 'rica etsem ', 'mümkünse '] as const;
 const SUFFIXES = ['', ' lütfen', ' rica ediyorum'] as const;
 
-/**
- * Every phrase the matcher knows word for word, with its row: each sample plain and in ten
- * polite wrappings (never "lütfen … lütfen"), the plain sample first.
- */
+/** The polite wrappings of every sample: plain first, then ten more (never "lütfen … lütfen"). */
+export const commandWrappings: readonly (readonly [prefix: string, suffix: string])[] = Object.freeze(
+  PREFIXES.flatMap((prefix) => SUFFIXES.filter((suffix) => !(prefix === 'lütfen ' && suffix === ' lütfen')).map((suffix) => [prefix, suffix] as const)),
+);
+
+/** Every phrase the matcher knows word for word, with its row: each sample in each wrapping. */
 export function* commandSamples(): Generator<readonly [phrase: string, spec: CommandSpec]> {
   for (const row of commandSpecs()) {
     for (const sample of row.samples) {
-      for (const prefix of PREFIXES) {
-        for (const suffix of SUFFIXES) {
-          if (prefix === 'lütfen ' && suffix === ' lütfen') continue;
-          yield [`${prefix}${sample}${suffix}`, row];
-        }
-      }
+      for (const [prefix, suffix] of commandWrappings) yield [`${prefix}${sample}${suffix}`, row];
     }
   }
 }

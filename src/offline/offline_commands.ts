@@ -6,10 +6,10 @@
  *
  * The matcher is a pure function of the text and the profile's two names.
  */
-import { fold, wakeWordOf, type Profile } from '../core/models.ts';
+import { fold, Profile, wakeWordOf } from '../core/models.ts';
 import { roundHalfAway } from '../core/rounding.ts';
 import { countryBySpeech, genreBySpeech, stationBySpeech } from '../media/radio_genres.ts';
-import { commandSamples, type CommandArgs, type CommandArgValue } from './command_catalogue.ts';
+import { commandSpecs, commandWrappings, type CommandArgs, type CommandArgValue } from './command_catalogue.ts';
 import { spokenInteger } from './spoken_numbers.ts';
 
 /** One matched request: a tool of the runner (or "local_reply") with its arguments. */
@@ -120,27 +120,45 @@ const SOCIAL_PHRASES: readonly (readonly [phrase: string, reply: string])[] = [
 export const socialPhrases: readonly string[] = Object.freeze(SOCIAL_PHRASES.map(([phrase]) => phrase));
 
 // ---------------------------------------------------------------------------
-// Lookup tables, built on first use
+// Lookup tables, built once: by `prepareOfflineCommands` while the app idles after start-up,
+// else on the first match
 
 let _catalogue: ReadonlyMap<string, OfflineCommand> | null = null;
 let _social: ReadonlyMap<string, string> | null = null;
 
 function catalogueMap(): ReadonlyMap<string, OfflineCommand> {
   if (_catalogue === null) {
-    // One command per row, so every phrase of a row gives the same object.
-    const byRow = new Map<object, OfflineCommand>();
     const map = new Map<string, OfflineCommand>();
-    for (const [phrase, row] of commandSamples()) {
-      let cmd = byRow.get(row);
-      if (cmd === undefined) {
-        cmd = Object.freeze({ tool: row.tool, label: row.title, args: row.args });
-        byRow.set(row, cmd);
+    // Each sample and each polite wrapping is normalised once, not once per phrase they make:
+    // normalising works letter by letter, so the joined parts give the phrase's own key.
+    const wrappings = commandWrappings.map(([prefix, suffix]) => [_normalize(prefix), _normalize(suffix)] as const);
+    for (const row of commandSpecs()) {
+      // One command per row, so every phrase of a row gives the same object.
+      const cmd: OfflineCommand = Object.freeze({ tool: row.tool, label: row.title, args: row.args });
+      for (const sample of row.samples) {
+        const body = _normalize(sample);
+        for (const [prefix, suffix] of wrappings) {
+          map.set(`${prefix === '' ? '' : `${prefix} `}${body}${suffix === '' ? '' : ` ${suffix}`}`, cmd);
+        }
       }
-      map.set(_normalize(phrase), cmd);
     }
     _catalogue = map;
   }
   return _catalogue;
+}
+
+/**
+ * Builds every table the matcher looks up (the catalogue, the social phrases, the radio's
+ * spoken words) and takes one sentence that matches nothing through every step, so that no
+ * utterance pays for the tables or for the patterns' first compiling. Cheap to call again.
+ */
+export function prepareOfflineCommands(): void {
+  catalogueMap();
+  socialMap();
+  genreBySpeech('');
+  countryBySpeech('');
+  stationBySpeech('');
+  offlineCommand('bu cümle hiçbir komuta uymaz lütfen', Profile.defaults);
 }
 
 function socialMap(): ReadonlyMap<string, string> {
@@ -232,14 +250,24 @@ export function offlineCommand(text: string, profile: Profile): OfflineCommand |
  * with punctuation ("Dr. Ali") still matches what the driver said.
  */
 function _stripAddress(text: string, profile: Profile): string {
-  const wake = _normalize(wakeWordOf(profile));
-  const assistant = _normalize(profile.assistant);
-  for (const name of assistant === wake ? [wake] : [wake, assistant]) {
-    if (name === '') continue;
+  for (const name of _addressNames(wakeWordOf(profile), profile.assistant)) {
     if (text.startsWith(`${name} `)) return text.slice(name.length + 1).trim();
     if (text.endsWith(` ${name}`)) return text.slice(0, text.length - name.length - 1).trim();
   }
   return text;
+}
+
+// The names change only with the profile: normalised once per pair, not on every utterance.
+let _names: { wake: string; assistant: string; normalised: readonly string[] } | null = null;
+
+function _addressNames(wakeWord: string, assistantName: string): readonly string[] {
+  if (_names === null || _names.wake !== wakeWord || _names.assistant !== assistantName) {
+    const wake = _normalize(wakeWord);
+    const assistant = _normalize(assistantName);
+    const normalised = (assistant === wake ? [wake] : [wake, assistant]).filter((name) => name !== '');
+    _names = { wake: wakeWord, assistant: assistantName, normalised };
+  }
+  return _names.normalised;
 }
 
 /** The catalogue's command for a normalised text, else a social reply, else null. */

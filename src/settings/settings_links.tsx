@@ -4,21 +4,19 @@
  * closes without a result, so the settings change nothing.
  */
 import type { DeviceMode } from '../car/device_mode';
-import { DeviceModeScreen, type DeviceModeScreenArgs } from '../car/device_mode_screen';
+import type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 import type { CarBridge } from '../core/car_bridge';
 import type { Profile } from '../core/models';
 import { PlaceholderPage } from '../core/placeholder_page';
-import type { RouteViews } from '../core/route_stack';
 import type { RouteProps } from '../core/routes';
 import type { UpdateInfo } from '../garage/trip';
 import type { LocalAi } from '../voice/local_ai';
 import type { VoiceBook } from '../voice/voices';
 import type { UpdateScreenArgs } from './update_screen_state';
 import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
-import { DeviceSetupScreen, type DeviceSetupScreenArgs } from './menu_code_screen';
-import { SupertonicScreen, type SupertonicScreenArgs } from './supertonic_screen';
-import { VoiceTestScreen, type VoiceTestScreenArgs } from './voice_test_screen';
-import { VoicesScreen } from './voice_screens';
+import type { DeviceSetupScreenArgs } from './menu_code_screen';
+import type { SupertonicScreenArgs } from './supertonic_screen';
+import type { VoiceTestScreenArgs } from './voice_test_screen';
 
 export type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 
@@ -64,11 +62,3 @@ function later(title: string, holds: readonly string[]) {
 /** The screens the settings open that the cockpit draws itself, with what only it holds. */
 export type CockpitDrawn = 'update' | 'phoneBridge';
 
-/** The other screens the settings open. */
-export const settingsRouteViews: RouteViews<Omit<SettingsRoutes, CockpitDrawn>> = {
-  deviceMode: DeviceModeScreen,
-  voices: VoicesScreen,
-  supertonic: SupertonicScreen,
-  voiceTest: VoiceTestScreen,
-  deviceSetup: DeviceSetupScreen,
-};

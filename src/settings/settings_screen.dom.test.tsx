@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { loadLazyViews } from '../../test/lazy_views';
 import { FakePackShelf } from '../../test/fake_pack_shelf';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { DeviceMode } from '../car/device_mode';
@@ -154,6 +155,10 @@ async function open(setup: Setup = {}) {
 function openPage(title: string): void {
   act(() => button(title)!.click());
 }
+
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the shell', () => {
   it('shows the menu first on a narrow screen, goes back from a page to the menu, and from the menu saves and closes', async () => {

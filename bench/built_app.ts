@@ -1,0 +1,86 @@
+// The app built once per benchmark run, into a directory of its own (dist/ is left alone),
+// with what the chunk check needs: each JavaScript chunk's size and which load at start.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export interface BuiltChunk {
+  readonly file: string;
+  readonly bytes: number;
+  readonly gzipped: number;
+  /** Loaded by the page before anything is drawn: the entry and what it imports statically. */
+  readonly initial: boolean;
+  /** The chunk's code by where it comes from (a package, or a folder of src/), before minifying. */
+  readonly parts: ReadonlyMap<string, number>;
+}
+
+export interface BuiltApp {
+  readonly dir: string;
+  readonly chunks: readonly BuiltChunk[];
+}
+
+interface OutputChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  imports: string[];
+  modules: Record<string, { renderedLength: number }>;
+}
+
+/** "react-dom", "@firebase/auth", "src/core", "host/page", ... */
+function origin(id: string): string {
+  const at = id.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const [scope, name] = id.slice(at + 'node_modules/'.length).split('/');
+    return scope!.startsWith('@') ? `${scope}/${name}` : scope!;
+  }
+  const path = id.startsWith(projectRoot) ? id.slice(projectRoot.length + 1) : id;
+  return path.split('/').slice(0, 2).join('/');
+}
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+let building: Promise<BuiltApp> | null = null;
+
+/** Builds the app with the project's own configuration; later callers share the first build, removed when the process ends. */
+export function builtApp(): Promise<BuiltApp> {
+  building ??= build();
+  return building;
+}
+
+async function build(): Promise<BuiltApp> {
+  const { build: viteBuild } = await import('vite');
+  const dir = mkdtempSync(join(tmpdir(), 'vedazazorav-bench-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const result = await viteBuild({ logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const outputs = (Array.isArray(result) ? result : [result]) as { output: (OutputChunk | { type: 'asset'; fileName: string })[] }[];
+  const chunks = outputs.flatMap((o) => o.output).filter((c): c is OutputChunk => c.type === 'chunk');
+  // The workers' scripts are built on their own and come out as files of the page's build.
+  const workers = outputs
+    .flatMap((o) => o.output)
+    .filter((c) => c.type === 'asset' && c.fileName.endsWith('.js'))
+    .map((c) => c.fileName);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const initial = new Set<string>();
+  const visit = (name: string) => {
+    if (initial.has(name)) return;
+    initial.add(name);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
+  };
+  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  const workerChunks = workers.map((file) => {
+    const code = readFileSync(join(dir, file));
+    return { file, bytes: code.length, gzipped: gzipSync(code).length, initial: false, parts: new Map<string, number>() };
+  });
+  return {
+    dir,
+    chunks: [...workerChunks, ...chunks.map((c) => {
+      const code = readFileSync(join(dir, c.fileName));
+      const parts = new Map<string, number>();
+      for (const [id, m] of Object.entries(c.modules)) parts.set(origin(id), (parts.get(origin(id)) ?? 0) + m.renderedLength);
+      return { file: c.fileName, bytes: code.length, gzipped: gzipSync(code).length, initial: initial.has(c.fileName), parts };
+    })],
+  };
+}
