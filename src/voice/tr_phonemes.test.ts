@@ -89,6 +89,7 @@ describe('normalizeTurkish', () => {
     ['Sınır 50 km/sa, şu an 62 km/saat', 'sınır elli kilometre , şu an altmış iki kilometre'],
     // A kilometre keeps the suffix written after it.
     ["1.000 km'de bakım, 3 km sonra", "bin kilometre'de bakım, üç kilometre sonra"],
+    ['Varış 15 dk, bekleme 5dk', 'varış on beş dakika, bekleme beş dakika'],
     // Dates with points: day, month by name, year.
     ['Muayene 28.12.2026 tarihinde', 'muayene yirmi sekiz aralık iki bin yirmi altı tarihinde'],
     ["1.1.2027'de", "bir ocak iki bin yirmi yedi'de"],

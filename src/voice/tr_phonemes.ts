@@ -160,12 +160,19 @@ function dateWords(match: string, day: string, month: string, year: string): str
   return ` ${numberToTurkish(d)} ${months[m - 1]} ${numberToTurkish(Number(year))}`;
 }
 
+/**
+ * Units without a vowel, which would be spoken as bare consonants: kilometre and minute as
+ * their words, "TL" by its letters, as drivers say it, so that a suffix written after it
+ * ("TL'ye") still fits.
+ */
+const bareUnits: Readonly<Record<string, string>> = { km: 'kilometre', dk: 'dakika', tl: 'tele' };
+
 /** Currency signs read after the amount they stand before ("₺1.250" is "1.250 lira"). */
 const currencies: Readonly<Record<string, string>> = { '₺': 'lira', '€': 'avro', $: 'dolar', '£': 'sterlin' };
 
 /**
  * The speakable form of a text: dates, ordinals, Turkish lower case, abbreviations, currency
- * signs; "km/s", "km/sa", "km", "TL", litres per 100 km, degrees, percent and "&" as words;
+ * signs; "km/s", "km/sa", "km", "dk", "TL", litres per 100 km, degrees, percent and "&" as words;
  * clock times, signed, grouped and decimal numbers and digit runs spelled; white space
  * collapsed and trimmed.
  */
@@ -179,10 +186,7 @@ export function normalizeTurkish(text: string): string {
   s = s.replace(/[₺€$£]/g, (sign) => ` ${currencies[sign]} `);
   s = s.replace(new RegExp(`(?<![${lowerLetters}])l\\s*/\\s*100\\s*km(?![${lowerLetters}])`, 'g'), ' litre bölü yüz kilometre ');
   s = s.replace(/km\/s(?:aat|a)?/g, ' kilometre ').replace(/°c/g, ' derece ').replace(/°/g, ' derece ');
-  // Units without a vowel would be spoken as bare consonants. A kilometre is said as the word,
-  // "TL" by its letters, as drivers say it, so that a suffix written after it ("TL'ye") fits.
-  s = s.replace(new RegExp(`(?<![${lowerLetters}])km(?![${lowerLetters}])`, 'g'), 'kilometre');
-  s = s.replace(new RegExp(`(?<![${lowerLetters}])tl(?![${lowerLetters}])`, 'g'), 'tele');
+  s = s.replace(new RegExp(`(?<![${lowerLetters}])(km|dk|tl)(?![${lowerLetters}])`, 'g'), (unit: string) => bareUnits[unit]!);
   // "%40" is "yüzde kırk"; a sign after the number stays after it ("40%" → "kırk yüzde").
   s = s.replace(/%\s*(\d+)/g, 'yüzde $1').replace(/%/g, ' yüzde ');
   s = s.replace(/&/g, ' ve ');
