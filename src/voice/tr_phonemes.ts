@@ -172,9 +172,9 @@ const currencies: Readonly<Record<string, string>> = { '₺': 'lira', '€': 'av
 
 /**
  * The speakable form of a text: dates, ordinals, Turkish lower case, abbreviations, currency
- * signs; "km/s", "km/sa", "km", "dk", "TL", litres per 100 km, degrees, percent and "&" as words;
- * clock times, signed, grouped and decimal numbers and digit runs spelled; white space
- * collapsed and trimmed.
+ * signs; "km/s", "km/sa", "km", "dk", "TL", litres per 100 km, degrees, percent and "&" as
+ * words; clock times, signed, grouped and decimal numbers and digit runs spelled; white
+ * space collapsed and trimmed.
  */
 export function normalizeTurkish(text: string): string {
   let s = text.replace(/(?<![\d.,])(\d{1,2})\.(\d{1,2})\.(\d{4})(?![\d]|[.,]\d)/g, dateWords);
