@@ -61,9 +61,9 @@ describe('normalizeTurkish', () => {
     ['3-5 gün', 'üç - beş gün'],
     ['E-5 yolu', 'e- beş yolu'],
     // Groups of three digits after a point are one whole number.
-    ['12.500 km', 'on iki bin beş yüz km'],
-    ['1.000.000 TL', 'bir milyon tl'],
-    ['12.500,75 TL', 'on iki bin beş yüz virgül yedi beş tl'],
+    ['12.500 km', 'on iki bin beş yüz kilometre'],
+    ['1.000.000 TL', 'bir milyon tele'],
+    ['12.500,75 TL', 'on iki bin beş yüz virgül yedi beş tele'],
     ['1.000.000.000', 'bir sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır sıfır'],
     ['0.500', 'sıfır virgül beş sıfır sıfır'],
     ['1.50', 'bir virgül beş sıfır'],
@@ -81,6 +81,24 @@ describe('normalizeTurkish', () => {
     ['elma, armut vb. aldık', 'elma, armut ve benzeri aldık'],
     ['No. bende', 'no. bende'],
   ])('%j → %j', (text, normal) => {
+    expect(normalizeTurkish(text)).toBe(normal);
+  });
+
+  it.each([
+    // Speeds in km per hour, however the hour is written.
+    ['Sınır 50 km/sa, şu an 62 km/saat', 'sınır elli kilometre , şu an altmış iki kilometre'],
+    // A kilometre keeps the suffix written after it.
+    ["1.000 km'de bakım, 3 km sonra", "bin kilometre'de bakım, üç kilometre sonra"],
+    ['Varış 15 dk, bekleme 5dk', 'varış on beş dakika, bekleme beş dakika'],
+    // Dates with points: day, month by name, year.
+    ['Muayene 28.12.2026 tarihinde', 'muayene yirmi sekiz aralık iki bin yirmi altı tarihinde'],
+    ["1.1.2027'de", "bir ocak iki bin yirmi yedi'de"],
+    ['09.05.2026', 'dokuz mayıs iki bin yirmi altı'],
+    // Money: the sign or the letters read out, the sign after the amount.
+    ['₺1.250 tuttu', 'bin iki yüz elli lira tuttu'],
+    ['1.250 ₺, €10 ve $5', 'bin iki yüz elli lira , on avro ve beş dolar'],
+    ["100 TL'ye, 2,5 TL", "yüz tele'ye, iki virgül beş tele"],
+  ])('reads what a driver hears: %j → %j', (text, normal) => {
     expect(normalizeTurkish(text)).toBe(normal);
   });
 
@@ -144,7 +162,9 @@ describe('turkishSentences', () => {
   });
 
   it.each([
-    ['1.000.000 TL kazandınız.', ['bir milyon tl kazandınız.']],
+    ['1.000.000 TL kazandınız.', ['bir milyon tele kazandınız.']],
+    ['Randevu 28.12.2026, saat 14:30.', ['randevu yirmi sekiz aralık iki bin yirmi altı, saat on dört otuz.']],
+    ['Hız 90 km/sa. Dikkat!', ['hız doksan kilometre .', 'dikkat!']],
     ['3. kat dolu. Dr. Ali geldi!', ['üçüncü kat dolu.', 'doktor ali geldi!']],
     ['Hız 50. Dikkat', ['hız elli .', 'dikkat']],
     ['Hava -5 °C.', ['hava eksi beş derece .']],
@@ -154,6 +174,10 @@ describe('turkishSentences', () => {
 
   it('speaks the minus sign', () => {
     expect(ipa(turkishSentences('-5')[0]!.phonemes)).toBe('eksˈi bˈeʃ.');
+  });
+
+  it('leaves no unit as letters without a vowel', () => {
+    expect(ipa(turkishSentences("5 km'de 10 TL")[0]!.phonemes)).toBe('bˈeʃ kilometɾedˈe ˈon telˈe.');
   });
 
   it('drops a sentence of symbols between spoken ones and keeps the order', () => {

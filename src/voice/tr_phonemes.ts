@@ -150,18 +150,43 @@ const abbreviations: readonly [RegExp, string][] = (
   ` ${word} `,
 ]);
 
+const months = ['ocak', 'şubat', 'mart', 'nisan', 'mayıs', 'haziran', 'temmuz', 'ağustos', 'eylül', 'ekim', 'kasım', 'aralık'] as const;
+
+/** "28.12.2026" is a day, a month by name and a year; points that make no date are left to the number rules. */
+function dateWords(match: string, day: string, month: string, year: string): string {
+  const d = Number(day);
+  const m = Number(month);
+  if (d < 1 || d > 31 || m < 1 || m > 12) return match;
+  return ` ${numberToTurkish(d)} ${months[m - 1]} ${numberToTurkish(Number(year))}`;
+}
+
 /**
- * The speakable form of a text: ordinals, Turkish lower case, abbreviations; "km/s",
- * litres per 100 km, degrees, percent and "&" as words; clock times, signed, grouped and
- * decimal numbers and digit runs spelled; white space collapsed and trimmed.
+ * Units without a vowel, which would be spoken as bare consonants: kilometre and minute as
+ * their words, "TL" by its letters, as drivers say it, so that a suffix written after it
+ * ("TL'ye") still fits.
+ */
+const bareUnits: Readonly<Record<string, string>> = { km: 'kilometre', dk: 'dakika', tl: 'tele' };
+
+/** Currency signs read after the amount they stand before ("₺1.250" is "1.250 lira"). */
+const currencies: Readonly<Record<string, string>> = { '₺': 'lira', '€': 'avro', $: 'dolar', '£': 'sterlin' };
+
+/**
+ * The speakable form of a text: dates, ordinals, Turkish lower case, abbreviations, currency
+ * signs; "km/s", "km/sa", "km", "dk", "TL", litres per 100 km, degrees, percent and "&" as
+ * words; clock times, signed, grouped and decimal numbers and digit runs spelled; white
+ * space collapsed and trimmed.
  */
 export function normalizeTurkish(text: string): string {
+  let s = text.replace(/(?<![\d.,])(\d{1,2})\.(\d{1,2})\.(\d{4})(?![\d]|[.,]\d)/g, dateWords);
   // "3. kat" is "üçüncü kat"; a number and a point before a capital letter ends a sentence.
-  let s = text.replace(new RegExp(`(?<![\\d.,:])(\\d{1,9})\\.(?=[ \\t]+[${lowerLetters}])`, 'g'), (_m, n: string) => ordinalWords(Number(n)));
+  s = s.replace(new RegExp(`(?<![\\d.,:])(\\d{1,9})\\.(?=[ \\t]+[${lowerLetters}])`, 'g'), (_m, n: string) => ordinalWords(Number(n)));
   s = s.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
   for (const [pattern, word] of abbreviations) s = s.replace(pattern, word);
+  s = s.replace(/([₺€$£])\s*(\d(?:[\d.,]*\d)?)/g, (_m, sign: string, amount: string) => `${amount} ${currencies[sign]}`);
+  s = s.replace(/[₺€$£]/g, (sign) => ` ${currencies[sign]} `);
   s = s.replace(new RegExp(`(?<![${lowerLetters}])l\\s*/\\s*100\\s*km(?![${lowerLetters}])`, 'g'), ' litre bölü yüz kilometre ');
-  s = s.replace(/km\/s/g, ' kilometre ').replace(/°c/g, ' derece ').replace(/°/g, ' derece ');
+  s = s.replace(/km\/s(?:aat|a)?/g, ' kilometre ').replace(/°c/g, ' derece ').replace(/°/g, ' derece ');
+  s = s.replace(new RegExp(`(?<![${lowerLetters}])(km|dk|tl)(?![${lowerLetters}])`, 'g'), (unit: string) => bareUnits[unit]!);
   // "%40" is "yüzde kırk"; a sign after the number stays after it ("40%" → "kırk yüzde").
   s = s.replace(/%\s*(\d+)/g, 'yüzde $1').replace(/%/g, ' yüzde ');
   s = s.replace(/&/g, ' ve ');
