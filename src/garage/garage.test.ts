@@ -415,6 +415,14 @@ describe('backup', () => {
     await expect(g.garage.exportBackup(profile, mem)).rejects.toThrow(sentence);
   });
 
+  it('asks a driver with too large a backup to remove only what the garage lets them remove', async () => {
+    // Maintenance entries, trips and readings have no delete; a vehicle not in use and a fill have.
+    const g = garageWith({ garage_v2: JSON.stringify(fullGarage(12)) });
+    await expect(g.garage.exportBackup(profile, memory)).rejects.toThrow(
+      /^Yedek 2,\d MB tutuyor ve 1 MB sınırını aşıyor\. Kullanmadığın araçları kayıtlarıyla birlikte ya da Yakıt defterindeki eski dolumları silip yeniden dene\.$/,
+    );
+  });
+
   it('reads back the memory maintenance notes as texts only, without recursion or special keys', () => {
     let deep: JsonValue = 'dip';
     for (let i = 0; i < 3000; i++) deep = { k: deep };

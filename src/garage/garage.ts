@@ -717,10 +717,11 @@ export class Garage extends Listenable implements GarageService {
   static parseBackup(backup: string): ParsedBackup {
     const bytes = new TextEncoder().encode(backup).length;
     if (bytes > backupLimitBytes) {
+      // Only what the garage lets a driver delete is named: maintenance, trips and readings have no delete.
       const mb = (Math.ceil((bytes / backupLimitBytes) * 10) / 10).toFixed(1).replace('.', ',');
       throw new BackupLimit(
         'Yedek en çok 1 MB olabilir.',
-        `Yedek ${mb} MB tutuyor ve 1 MB sınırını aşıyor. Kullanmadığın araçları ya da eski dolum, bakım, yolculuk ve kilometre kayıtlarını silip yeniden dene.`,
+        `Yedek ${mb} MB tutuyor ve 1 MB sınırını aşıyor. Kullanmadığın araçları kayıtlarıyla birlikte ya da Yakıt defterindeki eski dolumları silip yeniden dene.`,
       );
     }
     let value: unknown;
