@@ -443,6 +443,14 @@ export class Garage extends Listenable implements GarageService {
     return listOf(this._doc, 'vehicles').map((v) => ({ ...v }));
   }
 
+  /**
+   * A former garage could not be migrated and is kept back: the document shown is a stand-in,
+   * and nothing (the profile's vehicle text, the migration's own input, included) may follow it.
+   */
+  get formerHeld(): boolean {
+    return this._held !== null;
+  }
+
   get activeVehicle(): string {
     return this._doc['activeVehicle'] as string;
   }
