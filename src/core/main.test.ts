@@ -758,6 +758,23 @@ describe('listeners and lifecycle', () => {
     f.state.dispose();
   });
 
+  it('leaves the vehicle text alone while a former garage waits for its migration, so a later start still reads it', async () => {
+    const vehicle = '2007 Fiat Varno 1.4 FIRE, benzinli, LPG yok, atmosferik motor';
+    const former = (km: string) => JSON.stringify({ version: 1, odometer: km, maintenance: [{ id: '1', note: 'Triger seti' }] });
+    const f = await cockpitFixture({ profile: { vehicle }, prefs: { garage_v1: former('doksan sekiz bin') } });
+    await f.start();
+    await settle();
+    expect(f.state.profile.vehicle).toBe(vehicle);
+    expect(JSON.parse(String(await f.prefs.get('profile')))['vehicle']).toBe(vehicle);
+    f.state.dispose();
+
+    // Once the former record reads, it is migrated with the driver's own vehicle text.
+    await f.prefs.set('garage_v1', former('98000'));
+    const next = new Garage(f.prefs);
+    await next.load();
+    expect(next.vehicle).toMatchObject({ make: 'Fiat', model: 'Varno', year: '2007' });
+  });
+
   it('records the running trip under its local start time, with its moving time', async () => {
     const f = await cockpitFixture();
     await f.start();

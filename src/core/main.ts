@@ -306,6 +306,8 @@ export class _CockpitScreenState extends CockpitTogether {
 
   /** The profile's vehicle text follows the garage's active vehicle. */
   async _syncVehicle(): Promise<void> {
+    // A stand-in garage describes no vehicle, and the text it would replace is what a later start migrates with.
+    if (this.garage.formerHeld) return;
     const description = this.garage.description;
     if (this.profile.vehicle === description) return;
     this.profile = this.profile.copyWith({ vehicle: description });

@@ -142,6 +142,19 @@ describe('leaving the cloud sync', () => {
     expect(await e.markerLeft()).toBe(false);
   });
 
+  it('tells no refusal of an earlier run when a later one ends with the server’s "epoch" answer', async () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => vehicleOf(`v${i}`));
+    const e = await exitFor({ on: true }, { vehicles: twelve });
+    sync.pages(e.uid, { changes: [change('vehicle', 'n13', { name: 'Kamyonet' })] });
+    expect(await e.exit.run(e.uid)).toBe(0);
+    expect(e.exit.refused).toBe(1);
+    sync.pages(e.uid, { status: 409, json: { error: 'Dönem değişti.', code: 'epoch' } });
+    expect(await e.exit.run(e.uid)).toBe(0);
+    expect(await e.markerLeft()).toBe(false);
+    // The cockpit reads this beside the count: nothing is left waiting on the server.
+    expect(e.exit.refused).toBe(0);
+  });
+
   it('reads a "known" entry with an empty list as nothing deleted here', async () => {
     const e = await exitFor({ on: true, known: { [noteKey('x')]: [] } });
     sync.pages(e.uid, { changes: [change('memory', noteKey('x').slice(7), { text: 'x' })] });

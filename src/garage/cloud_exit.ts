@@ -60,7 +60,7 @@ class GiveUp extends Error {}
 
 export class CloudExit {
   running = false;
-  /** How many records the last finished run could not take onto the device; while any, the sync is kept. */
+  /** How many records the latest run could not take onto the device (0 unless it got that far); while any, the sync is kept. */
   refused = 0;
 
   constructor(
@@ -75,6 +75,8 @@ export class CloudExit {
   async run(accountId: string | null): Promise<number | null> {
     if (this.running || accountId === null) return null;
     this.running = true;
+    // A count of an earlier run (or account) must not be read beside this run's result.
+    this.refused = 0;
     try {
       return await this._run(accountId);
     } catch {

@@ -28,6 +28,8 @@ const document = (vehicles: JsonMap[], over: JsonMap = {}): JsonMap => ({
   ...over,
 });
 const oneVehicle = (over: JsonMap = {}) => JSON.stringify(document([vehicle('v1', over)]));
+/** A list of the first vehicle of a document. */
+const listIn = (doc: JsonMap, key: string) => (doc['vehicles'] as JsonMap[])[0]![key] as JsonMap[];
 
 describe('loading the garage', () => {
   it('writes the default document on a first start and shares one load', async () => {
@@ -272,6 +274,39 @@ describe('what an edit stores', () => {
     expect(g.prefs.data.get('garage_v2')).toBe(before);
   });
 
+  // A stored record read from the store is frozen and known as checked, but only as the kind it
+  // was stored as: put into another list it must be checked as that list's record.
+  it.each<[string, (g: Garage) => (doc: JsonMap) => void]>([
+    ['a fill draft put among the fills', (g) => (doc) => listIn(doc, 'fills').push((g.vehicle['fillDrafts'] as JsonMap[])[0]!)],
+    ['a park put among the maintenance entries', (g) => (doc) => listIn(doc, 'maintenance').push(g.vehicle['park'] as JsonMap)],
+    ['a reading put among the trips', (g) => (doc) => listIn(doc, 'trips').push((g.vehicle['odometer'] as JsonMap[])[0]!)],
+  ])('checks %s as a record of its new list, as validating the whole document does', async (_name, change) => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(2, 0.1))) });
+    await g.garage.load();
+    const before = g.prefs.data.get('garage_v2');
+    const expected = g.garage.fullSnapshot;
+    change(g.garage)(expected);
+    let whole: string;
+    try {
+      whole = JSON.stringify(Garage.validate(expected));
+    } catch (error) {
+      whole = (error as Error).message;
+    }
+    const outcome = await g.garage.editAll(change(g.garage)).then(
+      () => g.prefs.data.get('garage_v2'),
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(whole);
+    expect(g.prefs.data.get('garage_v2')).toBe(whole.startsWith('{') ? whole : before);
+  });
+
+  it('checks records of another list handed to the flat view', async () => {
+    const g = garageWith({ garage_v2: JSON.stringify(Garage.validate(fullGarage(1, 0.1))) });
+    await g.garage.load();
+    const drafts = g.garage.vehicle['fillDrafts'] as JsonMap[];
+    await expect(g.garage.edit((flat) => (flat['fills'] = drafts))).rejects.toThrow('Dolum kilometresi gerekli.');
+  });
+
   it('lets no read change the stored document', async () => {
     const g = garageWith({ garage_v2: oneVehicle({ trips: [{ id: 't1', meters: 10 }] }) });
     await g.garage.load();
@@ -378,6 +413,14 @@ describe('backup', () => {
   ])('refuses to export a backup that could not be restored: %s', async (_name, vehicles, mem, sentence) => {
     const g = garageWith({ garage_v2: JSON.stringify(document(vehicles)) });
     await expect(g.garage.exportBackup(profile, mem)).rejects.toThrow(sentence);
+  });
+
+  it('asks a driver with too large a backup to remove only what the garage lets them remove', async () => {
+    // Maintenance entries, trips and readings have no delete; a vehicle not in use and a fill have.
+    const g = garageWith({ garage_v2: JSON.stringify(fullGarage(12)) });
+    await expect(g.garage.exportBackup(profile, memory)).rejects.toThrow(
+      /^Yedek 2,\d MB tutuyor ve 1 MB sınırını aşıyor\. Kullanmadığın araçları kayıtlarıyla birlikte ya da Yakıt defterindeki eski dolumları silip yeniden dene\.$/,
+    );
   });
 
   it('reads back the memory maintenance notes as texts only, without recursion or special keys', () => {

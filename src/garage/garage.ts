@@ -18,6 +18,7 @@ import {
   migrate,
   newVehicle,
   pickDriverKeys,
+  type Settled,
   validate,
   vehicleDescription,
   vehicleDetails,
@@ -125,11 +126,13 @@ export class Garage extends Listenable implements GarageService {
   /** Set when a former garage could not be migrated: every edit fails with it, so nothing is written over it. */
   private _held: StateError | null = null;
   /**
-   * Everything of an installed document is frozen and kept here: the next document shares what
-   * did not change, and validation and writing take those parts as they are. So an edit costs
-   * what it changes, not what the garage holds.
+   * Everything of an installed document is frozen and kept here with the kind it was checked
+   * as: the next document shares what did not change, and validation and writing take those
+   * parts as they are where they stand as the same kind. So an edit costs what it changes,
+   * not what the garage holds.
    */
-  private readonly _settled = new WeakSet<object>();
+  private readonly _settled = new WeakMap<object, string>();
+  private readonly _checked: Settled = { has: (value, kind) => this._settled.get(value) === kind };
   /** The JSON text of each installed vehicle, so a write serialises only the vehicles that changed. */
   private readonly _texts = new WeakMap<object, string>();
   /** The tail of the edit chain: done when the last queued edit has finished. */
@@ -313,7 +316,7 @@ export class Garage extends Listenable implements GarageService {
 
   /** Validates, writes and only then installs a document. */
   async _commit(candidate: JsonMap): Promise<void> {
-    const doc = validate(candidate, this._settled);
+    const doc = validate(candidate, this._checked);
     try {
       await this._prefs.set(storeKey, this._text(doc));
     } catch (error) {
@@ -326,24 +329,25 @@ export class Garage extends Listenable implements GarageService {
   /** Makes a validated document the current one: frozen, its parts known as settled. */
   private _install(doc: JsonMap): void {
     for (const v of listOf(doc, 'vehicles')) {
-      if (this._settled.has(v)) continue;
+      if (this._checked.has(v, 'vehicle')) continue;
       for (const k of vehicleLists) {
         const records = v[k];
         if (!Array.isArray(records)) continue;
-        for (const r of records) if (isMap(r)) this._settle(r);
+        for (const r of records) if (isMap(r)) this._settle(r, k);
         Object.freeze(records);
       }
-      if (isMap(v['park'])) this._settle(v['park']);
+      if (isMap(v['park'])) this._settle(v['park'], 'park');
       if (!this._texts.has(v)) this._texts.set(v, JSON.stringify(v));
-      this._settle(v);
+      this._settle(v, 'vehicle');
     }
     deepFreeze(doc);
     this._doc = doc;
   }
 
-  private _settle(map: JsonMap): void {
+  private _settle(map: JsonMap, kind: string): void {
     Object.freeze(map);
-    this._settled.add(map);
+    // Only validated parts are installed, each in the place it was checked for.
+    if (!this._settled.has(map)) this._settled.set(map, kind);
   }
 
   /**
@@ -409,14 +413,14 @@ export class Garage extends Listenable implements GarageService {
       const byId = new Map<JsonValue | undefined, JsonMap>();
       for (const r of own) if (isMap(r)) byId.set(r['id'], r);
       const reused = records.map((r) => {
-        if (!isMap(r) || this._settled.has(r)) return r;
+        if (!isMap(r) || this._checked.has(r, k)) return r;
         const same = byId.get(r['id']);
         return same !== undefined && sameFields(r, same) ? same : r;
       });
       vehicle[k] = sameFields(reused, own) ? own : reused;
     }
     const park = vehicle['park'];
-    if (isMap(park) && isMap(installed['park']) && !this._settled.has(park) && sameFields(park, installed['park'])) vehicle['park'] = installed['park'];
+    if (isMap(park) && isMap(installed['park']) && !this._checked.has(park, 'park') && sameFields(park, installed['park'])) vehicle['park'] = installed['park'];
   }
 
   // ---------------------------------------------------------------------------
@@ -437,6 +441,14 @@ export class Garage extends Listenable implements GarageService {
 
   get vehicles(): JsonMap[] {
     return listOf(this._doc, 'vehicles').map((v) => ({ ...v }));
+  }
+
+  /**
+   * A former garage could not be migrated and is kept back: the document shown is a stand-in,
+   * and nothing (the profile's vehicle text, the migration's own input, included) may follow it.
+   */
+  get formerHeld(): boolean {
+    return this._held !== null;
   }
 
   get activeVehicle(): string {
@@ -713,10 +725,11 @@ export class Garage extends Listenable implements GarageService {
   static parseBackup(backup: string): ParsedBackup {
     const bytes = new TextEncoder().encode(backup).length;
     if (bytes > backupLimitBytes) {
+      // Only what the garage lets a driver delete is named: maintenance, trips and readings have no delete.
       const mb = (Math.ceil((bytes / backupLimitBytes) * 10) / 10).toFixed(1).replace('.', ',');
       throw new BackupLimit(
         'Yedek en çok 1 MB olabilir.',
-        `Yedek ${mb} MB tutuyor ve 1 MB sınırını aşıyor. Kullanmadığın araçları ya da eski dolum, bakım, yolculuk ve kilometre kayıtlarını silip yeniden dene.`,
+        `Yedek ${mb} MB tutuyor ve 1 MB sınırını aşıyor. Kullanmadığın araçları kayıtlarıyla birlikte ya da Yakıt defterindeki eski dolumları silip yeniden dene.`,
       );
     }
     let value: unknown;

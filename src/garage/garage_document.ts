@@ -75,11 +75,13 @@ export function pickDriverKeys(map: JsonMap): JsonMap {
 
 /**
  * Parts already in canonical form, such as those of the store's installed document, which is
- * frozen: met again, they are taken as they are. Validating canonical output gives it back
- * unchanged, so this changes nothing but the time an edit of a large garage takes.
+ * frozen: met again where they were checked, they are taken as they are. Validating canonical
+ * output gives it back unchanged, so this changes nothing but the time an edit of a large
+ * garage takes. The kind is "vehicle", "park" or the name of a vehicle's list: a part put
+ * anywhere else (a draft among the fills) is checked as what it now stands for.
  */
 export interface Settled {
-  has(value: object): boolean;
+  has(value: object, kind: string): boolean;
 }
 
 const noneSettled: Settled = { has: () => false };
@@ -123,7 +125,7 @@ function list(kind: keyof typeof listKinds, value: unknown, settled: Settled = n
   if (!Array.isArray(value) || value.length > limit) throw new FormatError(`${kind} kayıt sınırı aşıldı.`);
   const seen = new Set<string>();
   return value.map((entry) => {
-    if (isMap(entry) && settled.has(entry)) {
+    if (isMap(entry) && settled.has(entry, kind)) {
       const id = entry['id'] as string;
       if (seen.has(id)) throw new FormatError('Tekrarlanan kayıt kimliği.');
       seen.add(id);
@@ -140,12 +142,12 @@ function list(kind: keyof typeof listKinds, value: unknown, settled: Settled = n
   });
 }
 
-function capped(value: unknown, limit: number, valid: (v: unknown) => JsonMap, settled: Settled): JsonMap[] {
+function capped(kind: string, value: unknown, limit: number, valid: (v: unknown) => JsonMap, settled: Settled): JsonMap[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value) || value.length > limit) throw new FormatError('Yakıt kaydı sınırı aşıldı.');
   const seen = new Set<JsonValue>();
   return value.map((entry) => {
-    const out = isMap(entry) && settled.has(entry) ? entry : valid(entry);
+    const out = isMap(entry) && settled.has(entry, kind) ? entry : valid(entry);
     if (seen.has(out['id']!)) throw new FormatError('Tekrarlanan yakıt kaydı.');
     seen.add(out['id']!);
     return out;
@@ -171,7 +173,7 @@ function reading(entry: JsonMap): JsonMap {
 /** One vehicle in its canonical stored form. */
 export function validVehicle(value: unknown, settled: Settled = noneSettled): JsonMap {
   if (!isMap(value)) throw new FormatError(badVehicle);
-  if (settled.has(value)) return value;
+  if (settled.has(value, 'vehicle')) return value;
   const odometer = value['odometer'];
   if (!Array.isArray(odometer) || odometer.length > 200) throw new FormatError('Kilometre geçmişi geçersiz.');
   const out: JsonMap = { id: text(value['id'], { max: 100, required: true }) };
@@ -186,13 +188,13 @@ export function validVehicle(value: unknown, settled: Settled = noneSettled): Js
   const status = value['status'];
   out['status'] = vehicleStatuses.some((s) => s.id === status) ? (status as string) : 'active';
   // A reading that is not a map carries nothing and is dropped.
-  out['odometer'] = odometer.filter(isMap).map((r) => (settled.has(r) ? r : reading(r)));
+  out['odometer'] = odometer.filter(isMap).map((r) => (settled.has(r, 'odometer') ? r : reading(r)));
   out['maintenance'] = list('maintenance', value['maintenance'], settled);
   out['trips'] = list('trips', value['trips'], settled);
-  out['fills'] = capped(value['fills'], 500, validFuel, settled);
-  out['fillDrafts'] = capped(value['fillDrafts'], 20, validFuelDraft, settled);
+  out['fills'] = capped('fills', value['fills'], 500, validFuel, settled);
+  out['fillDrafts'] = capped('fillDrafts', value['fillDrafts'], 20, validFuelDraft, settled);
   const p = value['park'];
-  out['park'] = isMap(p) && settled.has(p) ? p : park(p);
+  out['park'] = isMap(p) && settled.has(p, 'park') ? p : park(p);
   return out;
 }
 
