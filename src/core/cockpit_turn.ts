@@ -73,6 +73,8 @@ export abstract class CockpitTurn extends CockpitBase {
 
   /** Cancels the running turn: listening, thinking (chat and tools) and speaking at once. */
   async _stop(): Promise<void> {
+    // A turn still thinking has not asked about an action it parked: no later yes may run it.
+    if (this.phase === 'thinking') this.tools?.cancelPending();
     this.turn++;
     if (this.together) this._endTogether();
     this.tools?.cancel();
