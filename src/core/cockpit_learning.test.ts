@@ -98,6 +98,21 @@ describe('a slow offline answer cut off by a tap', () => {
     expect(f.voice.spoken).not.toContain(factKeptText);
     f.state.dispose();
   });
+
+  it('leaves no favourite asked about that the driver never heard: the next words are not kept as it', async () => {
+    const load = deferred<boolean>();
+    const f = await cockpit({ ...offline, dictionary: { loaded: false, load: () => load.promise, root: () => null } });
+    f.state.input.text = 'En sevdiğim renk ne?';
+    void f.state._send();
+    await settle();
+    await f.state._talk();
+    load.resolve(true);
+    await settle();
+    await say(f, 'mavi');
+    expect(f.state.learned.items).toEqual([]);
+    expect(f.voice.spoken.join(' ')).not.toMatch(/en sevdiğin renk/);
+    f.state.dispose();
+  });
 });
 
 describe('an asked favourite', () => {
