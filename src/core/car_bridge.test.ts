@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarAnswerError, CarBridge, CarTimeout, StateError, carOperations, defaultCarChannel, setDefaultCarChannel } from './car_bridge';
+import { CarAnswerError, CarBridge, CarTimeout, StateError, carOperations, defaultCarChannel, personLimitMs, setDefaultCarChannel } from './car_bridge';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/method_channel';
 import { ScriptableHost, type HostFailure } from '../../test/scriptable_host';
 
@@ -257,7 +257,7 @@ describe('deadlines', () => {
     return { before, after: settled as { value?: unknown; error?: unknown } | null };
   }
 
-  it.each(rows.filter((row) => row.name !== 'record' && row.name !== 'playPcm'))(
+  it.each(rows.filter((row) => !['record', 'playPcm', 'takePhoto'].includes(row.name)))(
     '$name gives up after 30 s with its policy',
     async ({ name, call, onFailure }) => {
       const { before, after } = await silent(name, call, 30_000);
@@ -269,17 +269,37 @@ describe('deadlines', () => {
     },
   );
 
-  it.each<[string, (b: CarBridge) => Promise<unknown>, number]>([
+  it.each<[string, (b: CarBridge) => Promise<unknown>, number, OnFailure]>([
     // The recording's own limits: the wait for speech and the longest utterance, and 5 s to hand it over.
-    ['record with the defaults', (b) => b.record(1), 6_000 + 15_000 + 5_000],
-    ['record with its own limits', (b) => b.record(1, { maxMs: 8_000, waitMs: 5_000 }), 18_000],
+    ['record with the defaults', (b) => b.record(1), 6_000 + 15_000 + 5_000, 'rejects'],
+    ['record with its own limits', (b) => b.record(1, { maxMs: 8_000, waitMs: 5_000 }), 18_000, 'rejects'],
     // Playback ends when the sound has been played: 2 s of 16-bit audio at 24 kHz, and 10 s more.
-    ['playPcm of 2 s', (b) => b.playPcm(new Uint8Array(96_000), 24_000, false), 12_000],
-  ])('%s gives up at its own deadline', async (_name, call, limitMs) => {
+    ['playPcm of 2 s', (b) => b.playPcm(new Uint8Array(96_000), 24_000, false), 12_000, 'rejects'],
+    // A person answers the system's dialog, or frames and takes the photo, at their own pace.
+    ['permissions asked of a person who is waited for', (b) => b.permissions(['RECORD_AUDIO'], { waitForUser: true }), personLimitMs, false],
+    ['takePhoto', (b) => b.takePhoto(), personLimitMs, null],
+  ])('%s gives up at its own deadline', async (_name, call, limitMs, onFailure) => {
     const method = _name.split(' ')[0]!;
     const { before, after } = await silent(method, call, limitMs);
     expect(before).toBeNull();
-    expect(after?.error).toBeInstanceOf(CarTimeout);
+    expect(after).not.toBeNull();
+    expectOutcome(after!, onFailure, CarTimeout);
+  });
+
+  it.each<[string, string, (b: CarBridge) => Promise<unknown>, ChannelValue]>([
+    ['a permission granted in the dialog after 50 s', 'permissions', (b) => b.permissions(['RECORD_AUDIO'], { waitForUser: true }), true],
+    ['a photo taken after 50 s', 'takePhoto', (b) => b.takePhoto(), '/foto/park.jpg'],
+  ])('%s is the answer', async (_name, method, call, expected) => {
+    const host = new ScriptableHost().answer(method, expected).failOnce(method, { kind: 'delay', ms: 50_000 });
+    const got = outcome(call(new CarBridge(host)));
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(await got).toEqual({ value: expected });
+  });
+
+  it('waiting for the person sends the same argument map', async () => {
+    const host = new ScriptableHost().answer('permissions', true);
+    await new CarBridge(host).permissions(['CALL_PHONE'], { waitForUser: true });
+    expect(host.lastCall()).toEqual({ method: 'permissions', argument: { names: ['CALL_PHONE'], ask: true } });
   });
 
   it('the generic location call gives up after 30 s as well', async () => {

@@ -76,6 +76,11 @@ export const carCallLimitMs = 30_000;
 export const recordGraceMs = 5_000;
 /** Beyond the sound's own length, the time for the host to start and finish playing it. */
 export const playGraceMs = 10_000;
+/**
+ * A person answers the system's permission dialog, or frames and takes a photo, at their own
+ * pace; the host is not silent meanwhile. Only a caller outside the tools waits this long.
+ */
+export const personLimitMs = 120_000;
 
 function numberArg(args: ChannelMap, key: string): number {
   const value = args[key];
@@ -171,7 +176,7 @@ export const carOperations = {
   hubState: { method: 'hubState', answer: 'map', fail: 'passes', failure: 'Araç bağlantısının durumu okunamadı.' },
   hubForget: { method: 'hubForget', answer: 'none', fail: 'ignored' },
   parkReminder: { method: 'parkReminder', args: [a('at')], answer: 'flag', fail: 'false' },
-  takePhoto: { method: 'takePhoto', answer: 'text', fail: 'none' },
+  takePhoto: { method: 'takePhoto', answer: 'text', fail: 'none', limitMs: () => personLimitMs },
 
   // OBD adapter
   obdDevices: { method: 'obdDevices', answer: 'map', fail: 'passes', failure: 'OBD cihazları listelenemedi.' },
@@ -305,8 +310,8 @@ function fallback(op: CarOperation, error: unknown): unknown {
 }
 
 /** The host's answer, or a CarTimeout once the call's deadline has passed. */
-function answered(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock): Promise<ChannelValue> {
-  const limitMs = op.limitMs !== undefined && isChannelMap(argument) ? op.limitMs(argument) : carCallLimitMs;
+function answered(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock, ownLimitMs?: number): Promise<ChannelValue> {
+  const limitMs = ownLimitMs ?? (op.limitMs !== undefined ? op.limitMs(isChannelMap(argument) ? argument : {}) : carCallLimitMs);
   return new Promise<ChannelValue>((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new CarTimeout(op.method, op.failure ?? 'İşlem yapılamadı.')), limitMs);
     channel.invokeMethod(op.method, argument).then(
@@ -322,18 +327,21 @@ function answered(channel: MethodChannel, op: CarOperation, argument: ChannelVal
   });
 }
 
-async function invoke(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock): Promise<unknown> {
+async function invoke(channel: MethodChannel, op: CarOperation, argument: ChannelValue, clock: Clock, limitMs?: number): Promise<unknown> {
   try {
-    return checkAnswer(op, await answered(channel, op, argument, clock));
+    return checkAnswer(op, await answered(channel, op, argument, clock, limitMs));
   } catch (error) {
     return fallback(op, error);
   }
 }
 
-/** Sends one operation over the channel and applies its deadline, answer shape and failure policy. */
-export function callCar(channel: MethodChannel, op: CarOperation, values: ArgValues = {}, clock: Clock = systemClock): Promise<unknown> {
+/**
+ * Sends one operation over the channel and applies its deadline (the operation's own, unless
+ * the caller gives one), answer shape and failure policy.
+ */
+export function callCar(channel: MethodChannel, op: CarOperation, values: ArgValues = {}, clock: Clock = systemClock, limitMs?: number): Promise<unknown> {
   if (op.sendOnlyWith !== undefined && (values[op.sendOnlyWith] ?? null) === null) return Promise.resolve(undefined);
-  return invoke(channel, op, carArguments(op, values) ?? null, clock);
+  return invoke(channel, op, carArguments(op, values) ?? null, clock, limitMs);
 }
 
 /** The failures of the channel methods that go through the generic calls. */
@@ -424,8 +432,8 @@ export class CarBridge {
     return null;
   }
 
-  private _call<K extends CarOperationName>(name: K, values: ArgValues = {}): Promise<AnswerOf<(typeof carOperations)[K]['answer']>> {
-    return callCar(this.channel, carOperations[name], values, this.clock) as Promise<AnswerOf<(typeof carOperations)[K]['answer']>>;
+  private _call<K extends CarOperationName>(name: K, values: ArgValues = {}, limitMs?: number): Promise<AnswerOf<(typeof carOperations)[K]['answer']>> {
+    return callCar(this.channel, carOperations[name], values, this.clock, limitMs) as Promise<AnswerOf<(typeof carOperations)[K]['answer']>>;
   }
 
   /** The generic map call for channel methods without an operation of their own ("location"); failures pass. */
@@ -472,8 +480,12 @@ export class CarBridge {
 
   // Location and device facts
 
-  permissions(names: readonly string[], { ask }: { ask?: boolean } = {}) {
-    return this._call('permissions', { names: [...names], ask });
+  /**
+   * `waitForUser`: the caller is no tool (whose runner gives up after 40 s) and may wait for
+   * as long as the person takes over the system's dialog.
+   */
+  permissions(names: readonly string[], { ask, waitForUser = false }: { ask?: boolean; waitForUser?: boolean } = {}) {
+    return this._call('permissions', { names: [...names], ask }, waitForUser && ask !== false ? personLimitMs : undefined);
   }
   network() {
     return this._call('network');

@@ -80,22 +80,30 @@ describe('a fact that could not be stored', () => {
 });
 
 describe('a slow offline answer cut off by a tap', () => {
-  it('leaves no fact waiting for a yes the driver never heard asked', async () => {
+  /** The engine answers the words only after the driver has tapped the turn away. */
+  async function cutOff(words: string): Promise<CockpitFixture> {
     const load = deferred<boolean>();
     const f = await cockpit({ ...offline, dictionary: { loaded: false, load: () => load.promise, root: () => null } });
-    f.state.input.text = 'benim eşimin adı ayşe';
+    f.state.input.text = words;
     void f.state._send();
     await settle();
     await f.state._talk();
     load.resolve(true);
     await settle();
-    expect(f.state.pendingFact).toBeNull();
     expect(f.voice.spoken).toEqual([]);
+    return f;
+  }
 
-    await f.state._stop();
-    await say(f, 'evet');
+  it.each([
+    ['fact waiting for a yes', 'benim eşimin adı ayşe', 'evet'],
+    ['favourite asked about', 'En sevdiğim renk ne?', 'mavi'],
+  ])('leaves no %s that the driver never heard asked', async (_name, words, answer) => {
+    const f = await cutOff(words);
+    expect(f.state.pendingFact).toBeNull();
+    await say(f, answer);
     expect(f.state.learned.items).toEqual([]);
     expect(f.voice.spoken).not.toContain(factKeptText);
+    expect(f.voice.spoken.join(' ')).not.toMatch(/en sevdiğin renk/);
     f.state.dispose();
   });
 });

@@ -73,6 +73,8 @@ export abstract class CockpitTurn extends CockpitBase {
 
   /** Cancels the running turn: listening, thinking (chat and tools) and speaking at once. */
   async _stop(): Promise<void> {
+    // A turn still thinking has not asked about an action it parked: no later yes may run it.
+    if (this.phase === 'thinking') this.tools?.cancelPending();
     this.turn++;
     if (this.together) this._endTogether();
     this.tools?.cancel();
@@ -318,8 +320,9 @@ export abstract class CockpitTurn extends CockpitBase {
   async _talkOffline(text: string, id: number): Promise<boolean> {
     const answer = await this._answerOffline(this._plain(text));
     if (this._stale(id)) {
-      // The driver never heard the question, so no later "evet" may answer it.
+      // The driver never heard the question, so no later "evet" (nor favourite) may answer it.
       if (answer.pending !== null && this.pendingFact === answer.pending) this.pendingFact = null;
+      if (this._talkieOf !== null) this._talkieOf.askedKind = null;
       return false;
     }
     this._chat.localTurn(text, answer.text, { private: answer.learned !== null || answer.pending !== null });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cockpitFixture, settle } from '../../test/cockpit_fixture';
+import { cockpitFixture, deferred, settle } from '../../test/cockpit_fixture';
 import { manifest } from '../../test/fakes/update_server';
 import { successorManifestUrl, UpdateInfo } from '../garage/trip';
 import type { MemoryHttpClientFactory } from '../platform/http_memory';
@@ -56,6 +56,25 @@ describe('cockpit updates', () => {
     state.routes.closeAll();
     await settle();
     expect(state.screenOpen).toBe(false);
+    state.dispose();
+  });
+
+  it('an offer whose turn was stopped while it looked for the update is not parked: a later yes starts nothing', async () => {
+    const { state, geo, http } = await cockpit({}, null);
+    const looked = deferred<void>();
+    http.on('GET', builtInUpdateManifestUrl, async () => {
+      await looked.promise;
+      return { json: newer };
+    });
+    geo.fixes.push({ lat: 41, lon: 29, speedKmh: 4 });
+    state.input.text = 'güncelleme var mı';
+    void state._send();
+    await settle();
+    expect(state.phase).toBe('thinking');
+    await state._talk();
+    looked.resolve();
+    await settle();
+    expect(state.tools!.pendingAction).toBeNull();
     state.dispose();
   });
 

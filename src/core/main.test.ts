@@ -183,6 +183,22 @@ describe('timers', () => {
     f.state.dispose();
   });
 
+  it('waits for the driver to answer each permission dialog before it asks the next one', async () => {
+    const f = await cockpitFixture({ profile: { overlay: true, greet: false } });
+    await f.start();
+    const asked = () => f.host.argumentsOf('permissions').map((a) => (a as { names: string[] }).names[0]);
+    f.host.calls.length = 0;
+    // The driver takes 50 s over the microphone dialog.
+    f.host.answer('permissions', true).failOnce('permissions', { kind: 'delay', ms: 50_000 });
+    const applied = f.state._applyProfile();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(asked()).toEqual(['RECORD_AUDIO']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await applied;
+    expect(asked()).toEqual(['RECORD_AUDIO', 'POST_NOTIFICATIONS', 'ACCESS_FINE_LOCATION']);
+    f.state.dispose();
+  });
+
   it('re-syncs the wake word every 20 s only while the profile asks for it', async () => {
     const off = await cockpitFixture();
     await off.start();
@@ -444,6 +460,53 @@ describe('barge-in', () => {
     expect(f.shown()).toEqual(shown);
     expect(f.overlayStates().at(-1)).toBe('idle');
     expect(f.host.calls.length).toBe(hostCalls);
+    f.state.dispose();
+  });
+
+  it('drops the risky action the stopped reply parked: its question was never spoken, so no later yes runs it', async () => {
+    const called: string[] = [];
+    const f = await cockpitFixture({ ...keyed, handlers: { call_contact: () => (called.push('call'), { ok: true }) } });
+    await f.start();
+    const answer = deferred<string>();
+    f.chat.reply = async () => {
+      // The model parks a call, then is still writing its answer when the driver taps.
+      await f.state.tools!.run('call_contact', { name: 'Veli', number: '0532 000 00 00' });
+      return answer.promise;
+    };
+    f.state.input.text = 'bugün yollar nasıl';
+    void f.state._send();
+    await settle();
+    expect(f.state.tools!.pendingAction).not.toBeNull();
+    await f.host.push('overlayTap');
+    await settle();
+    answer.resolve('Veli aransın mı?');
+    await settle();
+    expect(f.state.tools!.pendingAction).toBeNull();
+
+    f.state.input.text = 'evet';
+    await f.state._send();
+    expect(called).toEqual([]);
+    expect(f.voice.spoken).not.toContain('Arama başlatıldı.');
+    f.state.dispose();
+  });
+
+  it('keeps the action whose question was being spoken when the tap came: the yes that follows answers it', async () => {
+    const called: string[] = [];
+    const f = await cockpitFixture({ ...keyed, handlers: { call_contact: () => (called.push('call'), { ok: true }) } });
+    await f.start();
+    f.chat.reply = async () => {
+      await f.state.tools!.run('call_contact', { name: 'Veli', number: '0532 000 00 00' });
+      return 'Arayayım mı?';
+    };
+    await sendAndHoldSpeaking(f, 'bugün yollar nasıl');
+    expect(f.voice.spoken).toEqual([f.state.tools!.pendingAction!.prompt]);
+    await f.host.push('overlayTap');
+    await settle();
+    f.voice.speaking!.resolve(false);
+    await settle();
+    f.state.input.text = 'evet';
+    await f.state._send();
+    expect(called).toEqual(['call']);
     f.state.dispose();
   });
 

@@ -264,11 +264,12 @@ export class _CockpitScreenState extends CockpitTogether {
   async _applyProfile(): Promise<void> {
     const p = this.profile;
     await this.bridge.autostart(p.overlay && p.greet);
+    // Each dialog waits for the driver's answer, so the next one never opens over it.
     if (p.overlay) {
-      await this.bridge.permissions(['RECORD_AUDIO']);
-      await this.bridge.permissions(['POST_NOTIFICATIONS']);
+      await this.bridge.permissions(['RECORD_AUDIO'], { waitForUser: true });
+      await this.bridge.permissions(['POST_NOTIFICATIONS'], { waitForUser: true });
     }
-    await this.bridge.permissions(['ACCESS_FINE_LOCATION']);
+    await this.bridge.permissions(['ACCESS_FINE_LOCATION'], { waitForUser: true });
     const shown = await this.bridge.overlay(p.overlay);
     // A disposed screen starts no timers.
     if (this._disposed) return;
@@ -569,12 +570,14 @@ export class _CockpitScreenState extends CockpitTogether {
 
   /** The spoken offer; a yes parks "update_start" for the driver to confirm. */
   async _askUpdate(): Promise<ToolResult> {
+    const turn = this.turn;
     const answer = await this._voiceUpdate.ask();
     if (!this.mounted) return { ok: false, error: screenClosedText };
     if (!answer.ok) return { ok: false, error: answer.text };
     // "No new version" also takes down a stale banner; the moving case keeps it.
     this.rebuild(() => (this.ownUpdate = answer.info));
-    if (answer.ask && this.tools !== null) {
+    // A turn stopped meanwhile never speaks the question: nothing may wait for a yes to it.
+    if (answer.ask && this.tools !== null && this.turn === turn) {
       this.tools.pending = new PendingAction({
         tool: 'update_start',
         prompt: answer.text,

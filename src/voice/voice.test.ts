@@ -502,6 +502,18 @@ describe('VoiceIO.listen', () => {
     expect(r.stt.listens).toEqual([]);
   });
 
+  it('waits for the driver to answer the microphone dialog, however long it takes, and then records', async () => {
+    const r = rig();
+    r.host.answer('record', { speech: true, wav, peak: 900 });
+    r.host.failOnce('permissions', { kind: 'delay', ms: 50_000 });
+    const heard = r.voice.listen(r.profile({ stt: 'cloud' }), 'k', false, () => {});
+    await settle(50_000);
+    await expect(heard).resolves.toBe('merhaba');
+    expect(r.voice.voiceError).toBeNull();
+    expect(r.host.argumentsOf('record')).toHaveLength(1);
+    r.released();
+  });
+
   it('listens with the device recogniser in Turkish, 3 s of pause first and 4 s on follow-ups, passing on partial texts', async () => {
     const r = rig();
     r.stt.localeList = [{ id: 'en_US', name: 'English' }, { id: 'tr_TR', name: 'Türkçe' }];

@@ -540,7 +540,8 @@ export class VoiceIO {
     }
 
     if (geminiKey.trim() === '') return this._miss(g, voiceTexts.noListenKey);
-    if (!(await this.bridge.permissions(['RECORD_AUDIO']))) return this._miss(g, voiceTexts.micDenied);
+    // The driver who tapped the microphone is waited for over the permission dialog.
+    if (!(await this.bridge.permissions(['RECORD_AUDIO'], { waitForUser: true }))) return this._miss(g, voiceTexts.micDenied);
     if (!this._current(g)) return null;
     try {
       const recording = await this.bridge.record(profile.micSource, { waitMs: followUp ? recordWaitFollowUpMs : recordWaitMs });
