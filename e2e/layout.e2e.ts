@@ -191,7 +191,9 @@ async function walk(page: Page, wide: boolean): Promise<string[]> {
   // Each tab shows its own rows: the genres under "Türkiye", the countries under "Dünya".
   for (const [tab, rows] of radioTabs) {
     await page.locator('.radio-tabs [role="tab"]', { hasText: tab }).click();
-    if (tab === 'Türkiye' || tab === 'Dünya') await page.locator('.radio-tile').first().waitFor();
+    // Their station lists: the world's tiles name each station's country.
+    if (tab === 'Türkiye') await page.locator('.radio-tile').first().waitFor();
+    if (tab === 'Dünya') await page.locator('.radio-tile-country').first().waitFor();
     await check(page, `radio/${tab}`, findings);
     await chipRowsFade(page, `radio/${tab}`, rows, findings);
     if (tab === 'Dünya') {
@@ -267,7 +269,7 @@ async function walk(page: Page, wide: boolean): Promise<string[]> {
   await page.locator('[data-key="sayfa-telefon"]').waitFor();
   await check(page, 'companion/settings/telefon', findings);
   await page.locator('[data-key="sayfa-telefon"] button', { hasText: 'Eşleşme kodu ve izinler' }).click();
-  await page.locator('.route-page').last().waitFor();
+  await page.locator('.pairing-code').waitFor();
   await check(page, 'companion/settings/telefon/Eşleşme kodu ve izinler', findings);
   return findings;
 }
