@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appWith, openChat } from './app_modules';
+import { appWith, inApp, openChat } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
+import { startRadioDirectoryFake, type RadioDirectoryFake } from '../test/fakes/radio_directory';
 
 // A driver's thumb on every screen that the dock and the settings open, at the head unit's
 // 800×480, at 1280×720 and on a 390×844 phone: every control has a touch box of at least
@@ -9,13 +10,17 @@ import { launchApp, type AppUnderTest } from './harness';
 // visible text is cut except where the design ends it with an ellipsis.
 
 let app: AppUnderTest;
+/** The radio's directory, so that its screens show station tiles and the country list. */
+let directory: RadioDirectoryFake;
 
 beforeAll(async () => {
-  app = await launchApp({ dev: true, query: '?hostcheck' });
+  directory = await startRadioDirectoryFake();
+  app = await launchApp({ dev: true, query: '?hostcheck', host: { hosts: directory.hosts } });
 });
 
 afterAll(async () => {
   await app?.close();
+  await directory?.close();
 });
 
 /** Runs in the page: every control whose touch box is below 48×48, and every text cut without an ellipsis. */
@@ -126,6 +131,35 @@ async function back(page: Page): Promise<void> {
 
 const dockButton = (page: Page, label: string) => page.locator('.home-dock button', { hasText: label }).first();
 
+/** What a screen keeps in closed sections (the garage's, a settings page's "Gelişmiş") is part of it: opens them all. */
+async function openSections(page: Page, screen: string): Promise<void> {
+  const closed = page.locator(`${screen} details:not([open]) > summary`);
+  while ((await closed.count()) > 0) await closed.first().click();
+}
+
+/** The radio's tabs, with the chip rows each shows above its list. */
+const radioTabs: ReadonlyArray<[tab: string, rows: string[]]> = [
+  ['Türkiye', ['.radio-tabs', '.radio-genres']],
+  ['Dünya', ['.radio-tabs', '.radio-countries']],
+  ['Favoriler', ['.radio-tabs']],
+  ['Son dinlenen', ['.radio-tabs']],
+];
+
+/** A row that goes on past the screen says so with a faded end: the far one at first, the near one at its end. */
+async function chipRowsFade(page: Page, screen: string, rows: readonly string[], findings: string[]): Promise<void> {
+  for (const row of rows) {
+    for (const [to, fades] of [[0, 'end'], [1e6, 'start']] as const) {
+      const seen = await page.locator(row).evaluate(async (el, left) => {
+        el.scrollLeft = left;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return { wider: el.scrollWidth > el.clientWidth, more: el.getAttribute('data-more'), mask: getComputedStyle(el).maskImage };
+      }, to);
+      if (seen.wider && (seen.more !== fades || seen.mask === 'none')) findings.push(`${screen}: ${row} scrolled to ${to} does not fade its ${fades} (${JSON.stringify(seen)})`);
+    }
+    await page.locator(row).evaluate((el) => (el.scrollLeft = 0));
+  }
+}
+
 /** Settings tiles that open a screen or a dialog of their own, by page. */
 const settingsScreens: ReadonlyArray<[page: string, tile: string]> = [
   ['profil', 'Google hesabı'],
@@ -154,27 +188,39 @@ async function walk(page: Page, wide: boolean): Promise<string[]> {
 
   await dockButton(page, 'Radyo').click();
   await page.locator('.radio-screen').waitFor();
-  await check(page, 'radio', findings);
-  for (const row of ['.radio-tabs', '.radio-genres']) {
-    // A row that goes on past the screen says so with a faded end: the far one at first, the near one at its end.
-    for (const [to, fades] of [[0, 'end'], [1e6, 'start']] as const) {
-      const seen = await page.locator(row).evaluate(async (el, left) => {
-        el.scrollLeft = left;
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        return { wider: el.scrollWidth > el.clientWidth, more: el.getAttribute('data-more'), mask: getComputedStyle(el).maskImage };
-      }, to);
-      if (seen.wider && (seen.more !== fades || seen.mask === 'none')) findings.push(`radio: ${row} scrolled to ${to} does not fade its ${fades} (${JSON.stringify(seen)})`);
+  // Each tab shows its own rows: the genres under "Türkiye", the countries under "Dünya".
+  for (const [tab, rows] of radioTabs) {
+    await page.locator('.radio-tabs [role="tab"]', { hasText: tab }).click();
+    // Their station lists: the world's tiles name each station's country.
+    if (tab === 'Türkiye') await page.locator('.radio-tile').first().waitFor();
+    if (tab === 'Dünya') await page.locator('.radio-tile-country').first().waitFor();
+    await check(page, `radio/${tab}`, findings);
+    await chipRowsFade(page, `radio/${tab}`, rows, findings);
+    if (tab === 'Dünya') {
+      await page.locator('.radio-all-countries').click();
+      await page.locator('.radio-country-row').first().waitFor();
+      await check(page, 'radio/Dünya/Bütün ülkeler', findings);
+      await page.keyboard.press('Escape');
+      await page.locator('.radio-country-sheet').waitFor({ state: 'detached' });
     }
   }
   await back(page);
 
   await dockButton(page, 'Garaj').click();
   await page.locator('.garage-screen').waitFor();
+  await openSections(page, '.garage-screen');
   await check(page, 'garage', findings);
   await page.locator('.vehicle-edit').first().click();
   await page.locator('.vehicle-editor').waitFor();
   await check(page, 'garage/vehicle editor', findings);
   await back(page);
+  // The garage's forms share one dialog; the service record's has the most fields.
+  const before = await page.locator(layers).count();
+  await page.locator('.garage-screen button', { hasText: 'Bakım / masraf ekle' }).click();
+  await expect.poll(() => page.locator(layers).count(), { timeout: 10_000 }).toBeGreaterThan(before);
+  await check(page, 'garage/service form', findings);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator(layers).count(), { timeout: 10_000 }).toBe(before);
   await back(page);
 
   await dockButton(page, 'Yakıt').click();
@@ -192,6 +238,7 @@ async function walk(page: Page, wide: boolean): Promise<string[]> {
   for (const id of ['profil', 'ses', 'zeka', 'yol', 'telefon', 'ekran', 'arac', 'uygulama']) {
     await page.locator(`[data-key="ayar-${id}"]`).click();
     await page.locator(`[data-key="sayfa-${id}"]`).waitFor();
+    await openSections(page, `[data-key="sayfa-${id}"]`);
     await check(page, `settings/${id}`, findings);
     for (const [onPage, tile] of settingsScreens) {
       if (onPage !== id) continue;
@@ -207,6 +254,23 @@ async function walk(page: Page, wide: boolean): Promise<string[]> {
     // A narrow screen shows one page at a time: back to the menu.
     if (!wide) await back(page);
   }
+  await back(page);
+
+  // A phone beside the car screen has a home of its own, and its settings open the pairing screen.
+  await inApp(page, `
+    const { IdbPreferences } = await load('/src/platform/preferences_idb.ts');
+    await new IdbPreferences().set('device.mode', 'telefon-arac');
+  `);
+  await page.reload();
+  await page.locator('.phone-tile').first().waitFor({ timeout: 30_000 });
+  await check(page, 'companion/home', findings);
+  await dockButton(page, 'Ayarlar').click();
+  await page.locator('[data-key="ayar-telefon"]').click();
+  await page.locator('[data-key="sayfa-telefon"]').waitFor();
+  await check(page, 'companion/settings/telefon', findings);
+  await page.locator('[data-key="sayfa-telefon"] button', { hasText: 'Eşleşme kodu ve izinler' }).click();
+  await page.locator('.pairing-code').waitFor();
+  await check(page, 'companion/settings/telefon/Eşleşme kodu ve izinler', findings);
   return findings;
 }
 
@@ -217,12 +281,18 @@ describe.each([
 ])('at $width×$height', (viewport) => {
   it('every control has a touch box of 48×48 px and no text is cut', async () => {
     const { context, page } = await appWith(app, { profile: { user: 'Deniz', greet: false, wake: false, voice: false } });
+    // Every screen also keeps to the page's Content-Security-Policy: Chromium reports each refusal on the console.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     try {
       await page.setViewportSize(viewport);
       const wide = viewport.width >= 820;
       const findings = await walk(page, wide);
       if (process.env.LAYOUT_FINDINGS) (await import('node:fs')).appendFileSync(process.env.LAYOUT_FINDINGS, findings.map((f) => `${viewport.width}: ${f}\n`).join(''));
       expect(findings).toEqual([]);
+      expect(refused).toEqual([]);
     } finally {
       await context.close();
     }

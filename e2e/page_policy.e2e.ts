@@ -216,3 +216,30 @@ describe('the app page with the account service', () => {
     await page.close();
   });
 });
+
+describe('the app page under Vite\'s development server', () => {
+  let devApp: AppUnderTest;
+
+  beforeAll(async () => {
+    devApp = await launchApp({ dev: true });
+    await devApp.context.addInitScript(listenForViolations);
+  });
+
+  afterAll(() => devApp?.close());
+
+  it('runs Vite\'s client, its inline scripts and styles and its update socket under the policy', async () => {
+    const page = await devApp.context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(devApp.url);
+    await page.locator('.cockpit').waitFor({ timeout: 30_000 });
+    // The update socket is open: Vite's client says so once it connected.
+    await expect.poll(() => logged, { timeout: 20_000 }).toContain('[vite] connected.');
+    const styles = await page.evaluate(() => [...document.querySelectorAll('style')].map((s) => s.nonce !== ''));
+    expect(styles.length).toBeGreaterThan(1);
+    expect(styles.every(Boolean)).toBe(true);
+    expect(await page.evaluate(() => window.__violations)).toEqual([]);
+    expect(logged.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    await page.close();
+  });
+});

@@ -124,15 +124,20 @@ function snapshotJson(value: unknown): string {
   });
 }
 
+/**
+ * The body, or null past `limit`. The rest of a body that is too large is read and dropped:
+ * a connection closed on unread bytes is reset, and the refusal would never arrive.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
       size += chunk.length;
       if (size > limit) {
+        chunks.length = 0;
         resolve(null);
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -183,6 +188,8 @@ export async function handleControl(
     }
     const body = await readBody(req, maxActionBytes);
     if (body === null) {
+      // No further request on this connection: its remaining bytes are only dropped.
+      res.setHeader('connection', 'close');
       sendText(res, 413, 'İstek çok büyük.');
       return true;
     }

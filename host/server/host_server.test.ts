@@ -411,4 +411,19 @@ describe('control page', () => {
     await vi.waitFor(() => expect(calls).toEqual(['overlayTap', 'trimMemory']));
     closePage(page);
   });
+
+  it.each([
+    ['just over the cap', 70_000],
+    ['far over it', 4_000_000],
+  ])('answers an action %s with its refusal, and acts on nothing', async (_name, size) => {
+    const control = vi.spyOn(host.car, 'control');
+    try {
+      const auth = { ...own(), 'x-host-token': host.token, 'content-type': 'application/json' };
+      const answer = await raw('/control/api/action', auth, 'POST', JSON.stringify({ action: 'gps', value: 'a'.repeat(size) }));
+      expect(answer).toEqual({ status: 413, body: 'İstek çok büyük.' });
+      expect(control).not.toHaveBeenCalled();
+    } finally {
+      control.mockRestore();
+    }
+  });
 });

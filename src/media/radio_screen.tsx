@@ -223,7 +223,7 @@ function Star({ on, tip, onTap, className }: { on: boolean; tip: string; onTap: 
         e.stopPropagation();
         onTap();
       }}
-      style={{ ...iconButton, width: 40, height: 40 }}
+      style={iconButton}
     >
       <Icon name={on ? 'star' : 'star_border'} size={24} colour={on ? 'var(--c-warn)' : 'var(--c-muted)'} />
     </button>
@@ -270,7 +270,7 @@ function StationTile({ station, playing, favorite, showCountry, onTap, onFavorit
         boxSizing: 'border-box',
       }}
     >
-      <span style={{ position: 'absolute', top: 2, right: 2 }}>
+      <span style={{ position: 'absolute', top: 0, right: 0 }}>
         <Star on={favorite} tip={favorite ? 'Favoriden çıkar' : 'Favoriye ekle'} onTap={onFavorite} className="radio-tile-star" />
       </span>
       <RadioLogo station={station} size={68} />
