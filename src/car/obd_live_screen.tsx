@@ -52,7 +52,7 @@ export function ObdLiveScreen({ bridge, address, name, onClose }: ObdLiveScreenP
 
   const start = () =>
     run(async () => {
-      await bridge.permissions(['BLUETOOTH_CONNECT'], { ask: true });
+      await bridge.permissions(['BLUETOOTH_CONNECT'], { ask: true, waitForUser: true });
       await live.start(address);
     });
   const stop = () => run(() => live.stop());

@@ -87,7 +87,7 @@ export function ObdScreen({ bridge, clipboard, onClose }: ObdScreenProps) {
 
   const loadDevices = () =>
     run(async () => {
-      await bridge.permissions(['BLUETOOTH_CONNECT'], { ask: true });
+      await bridge.permissions(['BLUETOOTH_CONNECT'], { ask: true, waitForUser: true });
       const answer = await bridge.obdDevices();
       if (shown.current) setDevices(answer);
     });

@@ -219,7 +219,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     if (shown.current) setSheet(null);
     if (minutes === null) return;
     const at = new Date(Date.now() + minutes * 60_000);
-    await bridge.permissions(['POST_NOTIFICATIONS'], { ask: true });
+    await bridge.permissions(['POST_NOTIFICATIONS'], { ask: true, waitForUser: true });
     if (await bridge.parkReminder(at.getTime())) await update(spot, { remindAt: at });
     else say(reminderFailedText);
   };

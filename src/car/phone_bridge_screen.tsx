@@ -69,7 +69,7 @@ export function PhoneBridgeScreen({ args, close }: RouteProps<PhoneBridgeScreenA
   }, [bridge, lifecycle, shown]);
 
   const permit = async () => {
-    const granted = await bridge.permissions(phonePermissions, { ask: true });
+    const granted = await bridge.permissions(phonePermissions, { ask: true, waitForUser: true });
     if (shown.current) setPermitted(granted);
   };
 

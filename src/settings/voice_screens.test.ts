@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { CarBridge } from '../core/car_bridge';
 import { Profile } from '../core/models';
@@ -82,6 +82,20 @@ describe('teaching a voice', () => {
     r.host.fail('record', { kind: 'hostError', message: 'kanal' });
     await r.s._record();
     expect([r.s.error, r.s.prints.length]).toEqual([teachTexts.failed, 1]);
+  });
+
+  it('waits for the driver to answer the microphone dialog, however long it takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.host.failOnce('permissions', { kind: 'delay', ms: 50_000 });
+      const recorded = r.s._record();
+      await vi.advanceTimersByTimeAsync(50_000);
+      await recorded;
+      expect([r.s.error, r.s.prints.length]).toEqual([null, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second print that disagrees is dropped and the same sentence is read again', async () => {

@@ -87,7 +87,7 @@ export class VoiceTeachState extends Listenable {
     try {
       const { bridge, local, profile } = this._a;
       await local.stop();
-      if (!(await bridge.permissions(['RECORD_AUDIO']))) throw new TeachFailure(teachTexts.noPermission);
+      if (!(await bridge.permissions(['RECORD_AUDIO'], { waitForUser: true }))) throw new TeachFailure(teachTexts.noPermission);
       const answer = await bridge.record(profile.micSource, { waitMs: 7000 });
       if (answer.speech !== true) throw new TeachFailure(teachTexts.noSpeech);
       const clip = parseAudio(answer.wav instanceof Uint8Array ? answer.wav : new Uint8Array(0), null);
