@@ -1,9 +1,7 @@
 // The JavaScript a cold start loads: every chunk of the build with its gzipped size, and the
 // total of the chunks the page loads before it draws (the entry and its static imports).
 // The screens, the sign-in library and the full-screen face come in chunks of their own.
-import { builtApp } from './built_app';
-
-const initialBudget = 150_000;
+import { builtApp, initialBudget, initialLoad } from './built_app';
 
 const kb = (n: number) => n.toLocaleString('en-US');
 
@@ -13,9 +11,7 @@ export async function run(): Promise<void> {
   for (const c of chunks) {
     console.log(`${c.initial ? 'initial' : 'on use '}  ${kb(c.gzipped).padStart(9)} gzipped  ${kb(c.bytes).padStart(11)} bytes  ${c.file}`);
   }
-  const initial = chunks.filter((c) => c.initial);
-  const total = initial.reduce((sum, c) => sum + c.gzipped, 0);
-  const bytes = initial.reduce((sum, c) => sum + c.bytes, 0);
+  const { chunks: initial, bytes, gzipped: total } = initialLoad(app);
   // What the first load is made of, so that the next thing to move out is plain to see.
   const parts = new Map<string, number>();
   for (const c of initial) for (const [name, n] of c.parts) parts.set(name, (parts.get(name) ?? 0) + n);

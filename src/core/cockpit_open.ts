@@ -8,23 +8,20 @@
  */
 import type { DeviceMode } from '../car/device_mode';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
-import { Garage, type ParsedBackup } from '../garage/garage';
+import type { ParsedBackup } from '../garage/garage';
 import type { GaragePages, GarageScreenArgs, OpenPage } from '../garage/garage_screen';
 import { WebClipboard } from '../platform/clipboard_web';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
-import { readParkPhoto } from '../car/car_hub';
 import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
-import { checkUpdate, type UpdateInfo } from '../garage/trip';
+import type { UpdateInfo } from '../garage/trip';
 import type { StorePackShelf } from '../settings/pack_shelf';
-import { Dictionary } from '../offline/dictionary';
-import { PackageStore } from '../offline/packages';
 import { noClipboard } from '../platform/clipboard';
 import { DeviceMode as Modes } from '../car/device_mode';
 import { CockpitServices } from './cockpit_services';
@@ -157,7 +154,7 @@ const openings: Readonly<Record<OpenerName, Opening>> = {
     stops: false,
     route: (c) => ({
       name: 'park',
-      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => readParkPhoto(c.ports.files.support, path) },
+      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => c.kit.readParkPhoto(c.ports.files.support, path) },
     }),
     closing: (c) => c._touched(),
     closesOnFailure: false,
@@ -367,6 +364,7 @@ export abstract class CockpitOpen extends CockpitServices {
   /** The packs the speech settings manage; the shared pack store and dictionary are asked for only when a pack is touched. */
   async _packShelf(): Promise<StorePackShelf> {
     const { StorePackShelf } = await import('../settings/pack_shelf');
+    const { Dictionary, PackageStore } = this.kit;
     this._packShelfOf ??= new StorePackShelf({
       store: () => PackageStore.shared,
       support: this.ports.files.support,
@@ -423,7 +421,7 @@ export abstract class CockpitOpen extends CockpitServices {
 
   /** The manifest check the update screen runs, through a fresh client of the app's HTTP port. */
   readonly _checkManifest = (url: string, installedCode: number): Promise<UpdateInfo | null> =>
-    checkUpdate(url, installedCode, { newClient: () => this.ports.http.create(), clock: this.clock });
+    this.kit.checkUpdate(url, installedCode, { newClient: () => this.ports.http.create(), clock: this.clock });
 
   // ---------------------------------------------------------------------------
   // The garage's backup
@@ -436,7 +434,7 @@ export abstract class CockpitOpen extends CockpitServices {
   async _restoreGarage(text: string): Promise<void> {
     let backup: ParsedBackup;
     try {
-      backup = Garage.parseBackup(text);
+      backup = this.kit.Garage.parseBackup(text);
     } catch (error) {
       throw new FormatError(sentenceOf(error), { cause: error });
     }
