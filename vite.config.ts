@@ -13,6 +13,7 @@ function servicesChunk(): Plugin & { readonly modules: ReadonlySet<string> } {
   const modules = new Set<string>();
   return {
     name: 'services-chunk',
+    apply: 'build',
     modules,
     buildEnd() {
       const reach = (from: readonly string[]) => {

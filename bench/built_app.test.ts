@@ -54,6 +54,15 @@ describe("the app's first load", () => {
     );
   });
 
+  it('brings the services in one chunk that needs nothing beyond the first load', async () => {
+    const app = await builtApp();
+    const services = app.chunks.filter((c) => c.modules.includes('src/core/cockpit_kit.ts'));
+    expect(services.map((c) => c.initial)).toEqual([false]);
+    const first = new Set(initialLoad(app).chunks.map((c) => c.file));
+    expect(services[0]!.imports.filter((file) => !first.has(file))).toEqual([]);
+    expect(services[0]!.modules).toEqual(expect.arrayContaining(['src/garage/garage.ts', 'src/assistant/providers.ts', 'src/voice/voice.ts', 'src/core/access.ts']));
+  });
+
   it('leaves the services that start-up or first use fetches to chunks of their own', async () => {
     const first = await modules();
     const late = [
@@ -68,6 +77,10 @@ describe("the app's first load", () => {
       'src/media/radio_player.ts',
       'src/voice/local_ai.ts',
       'src/voice/voice.ts',
+      'src/assistant/providers.ts',
+      'src/assistant/together.ts',
+      'src/core/access.ts',
+      'src/core/account.ts',
     ];
     expect(late.filter((m) => first.includes(m))).toEqual([]);
   });

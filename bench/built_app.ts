@@ -16,6 +16,8 @@ export interface BuiltChunk {
   readonly parts: ReadonlyMap<string, number>;
   /** The modules in the chunk, as paths from the project's root ("src/offline/offline_talk.ts"). */
   readonly modules: readonly string[];
+  /** The chunks it imports statically, which load with it. */
+  readonly imports: readonly string[];
 }
 
 /** The budget of what a cold start loads before it draws: the entry and its static imports, gzipped. */
@@ -119,7 +121,7 @@ export async function buildApp(root: string): Promise<BuiltApp> {
   for (const c of chunks) if (c.isEntry) visit(c.fileName);
   const workerChunks = workers.map((file) => {
     const code = readFileSync(join(dir, file));
-    return { file, bytes: code.length, gzipped: gzipSync(code).length, initial: false, parts: new Map<string, number>(), modules: [] };
+    return { file, bytes: code.length, gzipped: gzipSync(code).length, initial: false, parts: new Map<string, number>(), modules: [], imports: [] };
   });
   return {
     dir,
@@ -128,7 +130,7 @@ export async function buildApp(root: string): Promise<BuiltApp> {
       const parts = new Map<string, number>();
       for (const [id, m] of Object.entries(c.modules)) parts.set(origin(id), (parts.get(origin(id)) ?? 0) + m.renderedLength);
       const modules = Object.keys(c.modules).map(modulePath);
-      return { file: c.fileName, bytes: code.length, gzipped: gzipSync(code).length, initial: initial.has(c.fileName), parts, modules };
+      return { file: c.fileName, bytes: code.length, gzipped: gzipSync(code).length, initial: initial.has(c.fileName), parts, modules, imports: c.imports };
     })],
   };
 }

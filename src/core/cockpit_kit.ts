@@ -41,6 +41,7 @@ import { VoiceBook } from '../voice/voices';
 import { hostedAiPath, makerApiBase } from './access';
 
 export { AccessApi } from './access';
+export { openings } from './cockpit_openings';
 import type { ServiceFactories } from './cockpit_ports';
 import { loadOnce } from './load_once';
 

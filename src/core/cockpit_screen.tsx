@@ -26,7 +26,7 @@ import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
 import { AiFace } from '../voice/ai_face';
 import { doubleTapMs } from '../voice/face_controls';
-import { lazyView, preloadViews } from './route_stack';
+import { lazyView } from './route_stack';
 
 // The full-screen face comes after the idle time at the earliest: its code waits until then.
 export const FullFace = lazyView(() => import('../voice/full_face').then((m) => m.FullFace));
@@ -131,10 +131,13 @@ export function CockpitScreen({ state, keyboard = null, back = null, routeIsCurr
     state.accessChanged(access);
   }, [state, access]);
 
+  // The small views that come with start-up are fetched once they can be shown, so they draw at once.
   const ready = state.ready;
+  const phoneMode = state.mode.name !== 'car';
   useEffect(() => {
-    if (ready) preloadViews({ RadioMini, PhoneTiles }).catch(() => {});
-  }, [ready]);
+    if (ready) RadioMini.preload().catch(() => {});
+    if (ready && phoneMode) PhoneTiles.preload().catch(() => {});
+  }, [ready, phoneMode]);
 
   const fullScreen = state.fullScreen;
   useEffect(() => {
