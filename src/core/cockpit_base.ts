@@ -63,8 +63,8 @@ export const preparingText = 'Hazırlanıyor…';
 /** What start-up says while the services' code cannot be fetched; it tries again after a pause. */
 export const servicesMissingText = 'Uygulama parçaları yüklenemedi; yeniden deneniyor…';
 export const servicesRetryMs = 2_000;
-/** A service read before start-up took the kit in: a fault of the caller, never of the driver. */
-const kitMissingText = 'the services are read before their code has come';
+/** A service read before start-up took its code in: every control waits for `ready`, so only a fault says this. */
+const kitMissingText = 'Hizmetler henüz yüklenmedi.';
 
 /** The services built from the kit, in the order the constructor builds them. */
 interface KitServices {

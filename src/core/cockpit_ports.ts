@@ -1,7 +1,8 @@
 /**
  * What the cockpit is built from. The composition root passes the platform ports; the
- * services are made by the factories below, which tests replace to pass fakes and to trace
- * the order of construction.
+ * services are made by the factories below (those beyond the first frame's come with the
+ * services' code, `cockpit_kit`), which tests replace to pass fakes and to trace the order
+ * of construction.
  */
 import type { AiGateway } from '../assistant/providers';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';

@@ -144,6 +144,22 @@ describe('start-up before the services\' code has come', () => {
     f.state.dispose();
   });
 
+  it('takes in code that came after it was built, when it is mounted, in the order of a warm start', async () => {
+    const warm = await cockpitFixture({ geminiKey: 'anahtar' });
+    await warm.start();
+    const warmTrace = [...warm.trace];
+    warm.state.dispose();
+
+    const held = heldServices();
+    const f = await cockpitFixture({ geminiKey: 'anahtar', services: held.services });
+    held.arrive();
+    await f.state.services.load();
+    expect(f.trace).toEqual(['new:store', 'new:bridge']);
+    await f.start();
+    expect(f.trace).toEqual(warmTrace);
+    f.state.dispose();
+  });
+
   it('says so while the code cannot be fetched, tries again every 2 s, and goes on once it comes', async () => {
     const held = heldServices(2);
     held.arrive();

@@ -89,9 +89,12 @@ export class _CockpitScreenState extends CockpitOpen {
   mount(access: AccessController | null = null): void {
     if (this.mounted || this._disposed) return;
     this.mounted = true;
+    // Code that came since the cockpit was built is taken in now; without it what mounting
+    // does with the services waits for start-up, which takes it in first.
+    const come = this.services.now;
+    if (come !== null) this._takeKit(come);
     this._lifecycleOff = this.ports.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this._unlisten.push(this._chat.addListener(() => this._changed()));
-    // Without the services' code these wait for start-up, which takes them in first.
     const kit = this.hasKit;
     if (kit) this._followServices();
     this.bridge.onOverlayTap = () => this._start(this._talk());
