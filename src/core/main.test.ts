@@ -113,12 +113,17 @@ describe('start-up before the services\' code has come', () => {
     return { services, arrive: () => gate.resolve(), fetches: () => fetches };
   }
 
-  it('draws a neutral cockpit, then builds and starts in the order of a cockpit whose code was at hand', async () => {
-    const warm = await cockpitFixture({ geminiKey: 'anahtar' });
+  /** What a start with the code at hand does, in order. */
+  async function warmTrace(options: FixtureOptions): Promise<string[]> {
+    const warm = await cockpitFixture(options);
     await warm.start();
-    const warmTrace = [...warm.trace];
+    const trace = [...warm.trace];
     warm.state.dispose();
+    return trace;
+  }
 
+  it('draws a neutral cockpit, then builds and starts in the order of a cockpit whose code was at hand', async () => {
+    const warm = await warmTrace({ geminiKey: 'anahtar' });
     const held = heldServices();
     const f = await cockpitFixture({ geminiKey: 'anahtar', services: held.services });
     expect(f.trace).toEqual(['new:store', 'new:bridge']);
@@ -128,7 +133,7 @@ describe('start-up before the services\' code has come', () => {
     const vm = new CockpitViewModel(f.state, { unfocus: () => {} });
     expect([f.state.ready, f.state.statusText, vm.talk, vm.radio, vm.chips, f.shown()]).toEqual([false, preparingText, null, null, [], []]);
     expect(vm.dockItems.map((d) => [d.onTap, d.active])).toEqual(vm.dockItems.map(() => [null, false]));
-    expect(vm.banners(false, false).map((b) => b.key)).toEqual(['key']);
+    expect(vm.banners(false, false).every((b) => b.onTap === null)).toBe(true);
     vm.toggleChat();
     expect(f.state.chatOpen).toBe(true);
     await f.state._send();
@@ -139,24 +144,20 @@ describe('start-up before the services\' code has come', () => {
     expect(f.state.ready).toBe(true);
     // The same steps in the same order; only mounting's own first steps came before them.
     const steps = (trace: readonly string[]) => trace.filter((t) => t !== 'lifecycle.observe');
-    expect(steps(f.trace)).toEqual(steps(warmTrace));
+    expect(steps(f.trace)).toEqual(steps(warm));
     expect(f.shown()).toEqual(['model:Yanıt.']);
     f.state.dispose();
   });
 
   it('takes in code that came after it was built, when it is mounted, in the order of a warm start', async () => {
-    const warm = await cockpitFixture({ geminiKey: 'anahtar' });
-    await warm.start();
-    const warmTrace = [...warm.trace];
-    warm.state.dispose();
-
+    const warm = await warmTrace({ geminiKey: 'anahtar' });
     const held = heldServices();
     const f = await cockpitFixture({ geminiKey: 'anahtar', services: held.services });
     held.arrive();
     await f.state.services.load();
     expect(f.trace).toEqual(['new:store', 'new:bridge']);
     await f.start();
-    expect(f.trace).toEqual(warmTrace);
+    expect(f.trace).toEqual(warm);
     f.state.dispose();
   });
 
