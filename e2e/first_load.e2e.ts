@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { openChat } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
 
-// A cold start of the built app loads only what the cockpit needs to draw and answer; the
-// sign-in library (even with the account service configured), the screens and the
-// full-screen face come when first needed.
+// A cold start of the built app loads only what the cockpit needs to draw and answer, and
+// the services in one chunk beside it; the sign-in library (even with the account service
+// configured), the screens and the full-screen face come when first needed.
 
 let app: AppUnderTest;
 
@@ -40,9 +40,11 @@ describe('the first load', () => {
     await expect.poll(() => page.locator('.bubble-other').last().textContent(), { timeout: 20_000 }).toMatch(/^Saat \d{2}:\d{2}/);
     const first = await scripts(page);
     expect(first.filter((name) => later.test(name))).toEqual([]);
-    // Besides the entry: the built-in camera list, and (there is no chat key) the on-device
-    // engine, both fetched by start-up without holding it up.
-    expect(first.filter((name) => !/^(eds|offline_talk)-/.test(name))).toEqual([expect.stringMatching(/^index-/)]);
+    // Besides the entry: the services and the radio's mini player, fetched as start-up begins,
+    // the built-in camera list and (there is no chat key) the on-device engine, both fetched by
+    // start-up without holding it up.
+    const chunk = (name: string) => name.replace(/-[\w-]+\.js$/, '');
+    expect(first.filter((name) => !/^(eds|offline_talk)-/.test(name)).map(chunk).sort()).toEqual(['index', 'radio_mini', 'services']);
 
     await page.locator('.home-dock').getByText('Ayarlar', { exact: true }).click();
     await page.locator('.settings-screen').waitFor({ timeout: 10_000 });

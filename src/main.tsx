@@ -11,18 +11,14 @@ import '@fontsource/roboto/latin-ext-700.css';
 import '@fontsource/material-icons-round/400.css';
 import { createRoot } from 'react-dom/client';
 import { connectHost, type HostPorts } from '../host/page/connect_host';
-import { AccessApi, AccessController, AccessStore } from './core/access';
-import { FirebaseAccountBackend, PopupGoogleIdTokens, type FirebaseAccountConfig } from './core/account';
+import type { FirebaseAccountConfig } from './core/account';
 import { WayvelApp } from './core/app';
 import { CarBridge, setDefaultCarChannel } from './core/car_bridge';
 import { setHardwareChannel } from './car/hardware_channel';
 import { CockpitScreen } from './core/cockpit_screen';
 import { main } from './core/entry';
-import { _CockpitScreenState } from './core/main';
-import { Dictionary } from './offline/dictionary';
-import { Learned } from './offline/learned';
-import { PackageStore } from './offline/packages';
-import { backgroundSpeechWorkers, LocalAi } from './voice/local_ai';
+import { _CockpitScreenState, cockpitKit, type CockpitKit, type DictionaryPort } from './core/main';
+import { lateCode } from './core/load_once';
 import { WebWorkerFactory } from './platform/workers_web';
 import speechWorkerUrl from './voice/speech_worker_entry.ts?worker&url';
 import { WebClipboard } from './platform/clipboard_web';
@@ -36,8 +32,6 @@ import { WebPlatformBrightness } from './platform/platform_brightness_web';
 import { IdbPreferences } from './platform/preferences_idb';
 import { WebSecureStore } from './platform/secure_store_web';
 import { WebSystemUi } from './platform/system_ui_web';
-import { configureAutoSetup } from './voice/auto_setup';
-import { configureVoices } from './voice/tts_voice';
 import ttsWorkerUrl from './voice/tts_worker_web.ts?worker&url';
 
 /** The Firebase project's settings, when the host page carries them; without them sign-in is unavailable. */
@@ -74,16 +68,30 @@ async function start(container: HTMLElement): Promise<void> {
   const files = new OpfsFiles();
   // The one cache that the entry point caps and a memory trim clears; station logos live in it.
   const imageCache = ImageCache.shared;
-  PackageStore.configure({ http: host.http });
-  Dictionary.configure(files.support);
-  Learned.configure(files.support);
-  LocalAi.configure({
-    support: files.support,
-    prefs,
-    workerFactory: backgroundSpeechWorkers(new WebWorkerFactory(), speechWorkerUrl),
+  // The services' code comes in a chunk of its own, fetched while the first frame is drawn
+  // and pointed at this platform before the cockpit takes it in.
+  const services = lateCode(async (): Promise<CockpitKit> => {
+    const kit = await cockpitKit.load();
+    kit.configureServices({
+      http: host.http,
+      prefs,
+      support: files.support,
+      workers: new WebWorkerFactory(),
+      speechWorkerUrl,
+      voiceWorkerUrl: ttsWorkerUrl,
+      processors: navigator.hardwareConcurrency || 1,
+    });
+    return kit;
   });
-  configureVoices({ support: files.support, workers: new WebWorkerFactory(), workerUrl: ttsWorkerUrl, processors: navigator.hardwareConcurrency || 1 });
-  configureAutoSetup({ prefs });
+  services.load().catch(() => {}); // the cockpit's start-up fetches it again and says so
+  // The shared dictionary comes with the services; until then it counts as not loaded.
+  const dictionary: DictionaryPort = {
+    get loaded() {
+      return services.now?.Dictionary.shared.loaded ?? false;
+    },
+    root: (word) => services.now?.Dictionary.shared.root(word) ?? null,
+    load: async () => (await services.load()).Dictionary.shared.load(),
+  };
 
   const lifecycle = new WebAppLifecycle();
   const brightness = new WebPlatformBrightness();
@@ -91,7 +99,13 @@ async function start(container: HTMLElement): Promise<void> {
   const keyboard = new WebKeyboardInset();
   const back = new WebBackAction();
 
-  const createAccess = () => {
+  // The account session's code comes after the first frame too; the cockpit follows the
+  // session whenever it appears, as it follows a sign-in.
+  const createAccess = async () => {
+    const [{ AccessApi, AccessController, AccessStore }, { FirebaseAccountBackend, PopupGoogleIdTokens }] = await Promise.all([
+      import('./core/access'),
+      import('./core/account'),
+    ]);
     const config = firebaseConfig();
     const backend = new FirebaseAccountBackend({ config, google: config ? new PopupGoogleIdTokens(config) : null, secureStore: secure });
     return new AccessController({ backend, api: new AccessApi(host.http), store: new AccessStore(secure) });
@@ -110,8 +124,9 @@ async function start(container: HTMLElement): Promise<void> {
       lifecycle,
       systemUi,
       imageCache,
-      dictionary: Dictionary.shared,
+      dictionary,
       clipboard: new WebClipboard(),
+      services,
     });
     return (
       <WayvelApp

@@ -29,16 +29,19 @@ import { VoiceBook } from '../src/voice/voices';
 import { EdsStore } from '../src/road/eds';
 import { NoticeQueue } from '../src/core/notice_queue';
 import { CarBridge } from '../src/core/car_bridge';
-import { defaultFactories, type CockpitFactories, type DictionaryPort, type ImageCachePort, type LifecycleState, type LifecyclePort } from '../src/core/cockpit_ports';
+import { cockpitKit, type CockpitFactories, type CockpitKit, type DictionaryPort, type ImageCachePort, type LifecycleState, type LifecyclePort } from '../src/core/cockpit_ports';
+import { serviceFactories } from '../src/core/cockpit_kit';
 import { _CockpitScreenState } from '../src/core/main';
+import type { LateCode } from '../src/core/load_once';
 import { Memory, Message, Profile, type ProfileFields } from '../src/core/models';
 import { SettingsStore } from '../src/core/settings_store';
 import type { SummaryQueue } from '../src/assistant/summary_queue';
 import { ScriptableHost } from './scriptable_host';
 
-// The cockpit loads these modules on first use (in the app, chunks of their own); tests that
-// step fake timers find them loaded, as a warm app would, instead of waiting on the module loader.
+// The cockpit loads these modules at start-up or on first use (in the app, chunks of their own);
+// tests that step fake timers find them loaded, as a warm app would, instead of waiting on the module loader.
 await Promise.all([
+  cockpitKit.load(),
   import('../src/settings/pack_shelf'),
   import('../src/settings/menu_code'),
   import('../src/offline/offline_talk'),
@@ -202,6 +205,8 @@ export interface FixtureOptions {
   /** Store, voice book or garage operations that fail. */
   failing?: string[];
   factories?: Partial<CockpitFactories>;
+  /** The services' code as the cockpit fetches it (at hand when not given, as in a warm app). */
+  services?: LateCode<CockpitKit>;
 }
 
 export type CockpitFixture = Awaited<ReturnType<typeof cockpitFixture>>;
@@ -359,7 +364,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       made('radio', RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: new RadioCatalog(ports.http, ports.clock, null) })),
     setup: (bridge, l, lt, st, fast) => made('setup', new TracingSetup(bridge, l, lt, st, fast)),
     summaries: (callbacks, clock) => {
-      const queue = defaultFactories.summaries(callbacks, clock);
+      const queue = serviceFactories.summaries(callbacks, clock);
       const flush = queue.flush.bind(queue);
       queue.flush = () => (trace.push('flush'), flush());
       return made('summaries', (summaries = queue));
@@ -381,6 +386,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       lifecycle,
       dictionary: options.dictionary ?? null,
       imageCache: options.imageCache ?? null,
+      services: options.services ?? null,
     },
     factories,
   );

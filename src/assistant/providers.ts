@@ -6,6 +6,7 @@
  * Messages API and the maker's hosted assistant (the Anthropic shape on our own server).
  */
 import { Message, type Profile } from '../core/models';
+import { AiFailure, hostedKeyMarker } from './ai_basics';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   HttpBodyTooLarge,
@@ -28,33 +29,7 @@ import {
   type ToolRunner,
 } from './tools';
 
-/** The error of every AI gateway: chat, summaries and cloud speech. */
-export class AiFailure extends Error {
-  readonly status: number | null;
-  /** How long the service asked us to wait, in milliseconds (only a Gemini 429). */
-  readonly retryAfter: number | null;
-  readonly quotaKind: string | null;
-  /** The network or the hosted allowance cannot serve this turn: the on-device engine answers. */
-  readonly offline: boolean;
-
-  constructor(
-    message: string,
-    options: { status?: number | null; retryAfter?: number | null; quotaKind?: string | null; offline?: boolean } = {},
-  ) {
-    super(message);
-    this.name = 'AiFailure';
-    this.status = options.status ?? null;
-    this.retryAfter = options.retryAfter ?? null;
-    this.quotaKind = options.quotaKind ?? null;
-    this.offline = options.offline ?? false;
-  }
-}
-
-/**
- * Stands in the place of an API key and selects the maker's hosted assistant. It starts
- * with a NUL so no typed key can equal it; it is never sent.
- */
-export const hostedKeyMarker = '\u0000hosted-assistant';
+export { AiFailure, hostedKeyMarker } from './ai_basics';
 
 /** What a chat gateway is given of the tool runner. */
 export type ReplyTools = ToolRunner;

@@ -8,15 +8,20 @@
  * private to the session (never in the stored history or the summaries), nothing is learned
  * from them, and a risky action parked during the mode goes when the mode ends.
  */
-import { CockpitOpen } from '../core/cockpit_open';
 import { actionFailedText, cancelledText, confirmExpiredText, ownerWords } from '../core/cockpit_turn';
-import { maxTextLength } from '../core/chat_controller';
-import { fold } from '../core/models';
-import { offlineCommand, offlineReply } from '../offline/offline_commands';
-import { SpeechPack, wakeMatch } from '../voice/local_ai';
-import type { SpeechTurn } from '../voice/speech_pipeline';
-import type { SpokenLine } from '../voice/voices';
+import { maxTextLength, type ChatController } from '../core/chat_controller';
+import { fold, type Profile } from '../core/models';
 import type { YesNoArgs } from '../core/yes_no_dialog';
+import type { OfflineTalk } from '../offline/offline_talk';
+import { offlineCommand, offlineReply } from '../offline/offline_commands';
+import type { Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import { SpeechPack, type LocalAi } from '../voice/local_ai';
+import type { SpeechTurn } from '../voice/speech_pipeline';
+import type { VoiceIO } from '../voice/voice';
+import type { SpokenLine, VoiceBook } from '../voice/voices';
+import { wakeMatch } from '../voice/wake_match';
+import type { ToolRunner } from './tools';
 
 export type TogetherMove = 'reply' | 'wait' | 'listen' | 'leave';
 
@@ -101,53 +106,86 @@ export function linesText(lines: readonly SpokenLine[], limit = maxTextLength): 
     .slice(0, limit);
 }
 
-export abstract class CockpitTogether extends CockpitOpen {
+/** What together mode uses of the cockpit, which owns the mode's flag and the turn counter. */
+export interface TogetherCockpit {
+  readonly mounted: boolean;
+  readonly ready: boolean;
+  readonly screenOpen: boolean;
+  readonly phase: string;
+  turn: number;
+  together: boolean;
+  readonly profile: Profile;
+  readonly tools: ToolRunner | null;
+  readonly voices: VoiceBook;
+  readonly clock: Clock;
+  readonly ports: { readonly prefs: Preferences; readonly dictionary?: { readonly loaded: boolean; load(): Promise<unknown> } | null };
+  readonly _chat: ChatController;
+  readonly _local: LocalAi;
+  readonly _voice: VoiceIO;
+  readonly _chatKey: string;
+  readonly _talkie: () => Promise<OfflineTalk>;
+  rebuild(change?: () => void): void;
+  _set(phase: 'listening' | 'thinking', status?: string | null): void;
+  _show(text: string): void;
+  _stop(): Promise<void>;
+  _say(text: string, id: number): Promise<boolean>;
+  _settings(page?: string | null): Promise<unknown>;
+  _askYesNo(question: YesNoArgs): Promise<boolean | null>;
+  _voicesChanged(): void;
+}
+
+/** One cockpit's together mode: made on the first use of the mode, with the services' code. */
+export class TogetherMode {
   /** The turn of the running session, so that a loop of an ended one never ends a newer one. */
   private _togetherTurn: number | null = null;
   private _togetherStarting = false;
 
+  constructor(private readonly c: TogetherCockpit) {}
+
   /** The together button and the screen tool's together_on: starts the mode, or ends it when on. */
-  async _toggleTogether(): Promise<void> {
-    if (!this.ready || this.screenOpen || this._togetherStarting) return;
-    if (this.together) {
-      await this._stop();
+  async toggle(): Promise<void> {
+    const c = this.c;
+    if (!c.ready || c.screenOpen || this._togetherStarting) return;
+    if (c.together) {
+      await c._stop();
       return;
     }
     this._togetherStarting = true;
     try {
       if (!(await this._togetherPacks())) {
-        if (!this.mounted) return;
-        this._show(packsNeededText);
-        await this._settings('ses');
+        if (!c.mounted) return;
+        c._show(packsNeededText);
+        await c._settings('ses');
         // Stopping the turn for the settings took the line; back on the cockpit it says why.
-        if (this.mounted && this.phase === 'idle') this._show(packsNeededText);
+        if (c.mounted && c.phase === 'idle') c._show(packsNeededText);
         return;
       }
-      if (!this.mounted) return;
+      if (!c.mounted) return;
       if (!(await this._togetherConsent())) return;
-      await this._stop();
-      if (!this.mounted || this.screenOpen) return;
-      const turn = ++this.turn;
+      await c._stop();
+      if (!c.mounted || c.screenOpen) return;
+      const turn = ++c.turn;
       this._togetherTurn = turn;
       // Nothing parked in the driver's own conversation is answered by the group.
-      this.tools?.cancelPending();
-      this._chat.endPrivate();
-      this.rebuild(() => (this.together = true));
-      this._voicesChanged();
-      const tools = this.tools;
+      c.tools?.cancelPending();
+      c._chat.endPrivate();
+      c.rebuild(() => (c.together = true));
+      c._voicesChanged();
+      const tools = c.tools;
       if (tools !== null) {
-        const names = this.voices.people.map((p) => (p.me ? this.profile.user : p.name));
+        const names = c.voices.people.map((p) => (p.me ? c.profile.user : p.name));
         tools.togetherText = togetherInstruction(names);
       }
-      this._start(this._togetherLoop(turn));
+      this._togetherLoop(turn).catch(() => {});
     } finally {
       this._togetherStarting = false;
     }
   }
 
   private async _togetherPacks(): Promise<boolean> {
+    const c = this.c;
     try {
-      return (await this._local.installed()) && (await this._local.has(SpeechPack.speaker));
+      return (await c._local.installed()) && (await c._local.has(SpeechPack.speaker));
     } catch {
       return false;
     }
@@ -155,54 +193,57 @@ export abstract class CockpitTogether extends CockpitOpen {
 
   /** Asked once; only a yes is stored. */
   private async _togetherConsent(): Promise<boolean> {
+    const c = this.c;
     try {
-      if ((await this.ports.prefs.get(togetherOkKey)) === true) return this.mounted;
+      if ((await c.ports.prefs.get(togetherOkKey)) === true) return c.mounted;
     } catch {
       // unreadable: asked again
     }
-    if (!this.mounted) return false;
-    const yes = await this._askYesNo(consentQuestion);
-    if (yes !== true || !this.mounted) return false;
+    if (!c.mounted) return false;
+    const yes = await c._askYesNo(consentQuestion);
+    if (yes !== true || !c.mounted) return false;
     try {
-      await this.ports.prefs.set(togetherOkKey, true);
+      await c.ports.prefs.set(togetherOkKey, true);
     } catch {
       // the mode starts anyway; the question comes again next time
     }
-    return this.mounted;
+    return c.mounted;
   }
 
-  /** Called by `_stop`: the mode ends and leaves nothing of the group behind. */
-  _endTogether(): void {
+  /** Called by the cockpit's `_stop`: the mode ends and leaves nothing of the group behind. */
+  end(): void {
+    const c = this.c;
     this._togetherTurn = null;
-    const tools = this.tools;
+    const tools = c.tools;
     if (tools !== null) {
       tools.togetherText = '';
       // A "yes" in a later turn must not run what the group's talk parked.
       tools.cancelPending();
     }
-    this._chatOf?.endPrivate();
-    this.together = false;
-    this.rebuild();
-    this._voicesChanged();
+    c._chat.endPrivate();
+    c.together = false;
+    c.rebuild();
+    c._voicesChanged();
   }
 
   /** The listening loop of one session; runs while the cockpit is mounted, `turn` unchanged and the mode on. */
   async _togetherLoop(turn: number): Promise<void> {
-    const current = () => this.mounted && this.turn === turn && this.together;
+    const c = this.c;
+    const current = () => c.mounted && c.turn === turn && c.together;
     const kept: SpokenLine[] = [];
-    let lastHeard = this.clock.now();
+    let lastHeard = c.clock.now();
     let answeredAt: number | null = null;
     let hold = false;
     try {
       while (current()) {
-        this._set('listening', togetherListeningText);
+        c._set('listening', togetherListeningText);
         let heard: SpeechTurn | null;
         let failed = false;
         try {
-          heard = await this._voice.listenTurn(
-            this.profile,
+          heard = await c._voice.listenTurn(
+            c.profile,
             (partial) => {
-              if (current()) this._show(partial);
+              if (current()) c._show(partial);
             },
             hold ? holdWindowMs : listenWindowMs,
           );
@@ -214,38 +255,38 @@ export abstract class CockpitTogether extends CockpitOpen {
 
         let answerNow = false;
         if (heard === null) {
-          const error = this._voice.voiceError ?? (failed ? listenFailedText : null);
+          const error = c._voice.voiceError ?? (failed ? listenFailedText : null);
           if (error !== null) {
-            await this._stop();
-            this._show(error);
+            await c._stop();
+            c._show(error);
             return;
           }
-          if (Math.floor((this.clock.now() - lastHeard) / 60_000) >= quietMinutes) {
-            await this._stop();
-            this._show(quietEndText);
+          if (Math.floor((c.clock.now() - lastHeard) / 60_000) >= quietMinutes) {
+            await c._stop();
+            c._show(quietEndText);
             return;
           }
           // Silence after a question left open: now the assistant answers it.
           answerNow = hold;
           hold = false;
         } else {
-          const now = this.clock.now();
+          const now = c.clock.now();
           lastHeard = now;
-          const lines = this.voices.lines(heard, this.profile.user);
-          for (const line of lines) this._chat.note(line.toString());
+          const lines = c.voices.lines(heard, c.profile.user);
+          for (const line of lines) c._chat.note(line.toString());
           kept.push(...lines);
           kept.splice(0, Math.max(0, kept.length - keptLines));
-          const wake = this.profile.wakeWord.trim() === '' ? this.profile.assistant : this.profile.wakeWord.trim();
-          const move = togetherMove(lines, this.profile.assistant, answeredAt === null ? null : now - answeredAt, wake);
+          const wake = c.profile.wakeWord.trim() === '' ? c.profile.assistant : c.profile.wakeWord.trim();
+          const move = togetherMove(lines, c.profile.assistant, answeredAt === null ? null : now - answeredAt, wake);
           if (move === 'leave') {
-            if (this.profile.voice) await this._say(goodbyeText, turn);
-            if (current()) await this._stop();
+            if (c.profile.voice) await c._say(goodbyeText, turn);
+            if (current()) await c._stop();
             return;
           }
           answerNow = move === 'reply';
           hold = move === 'wait';
           // A yes or no to a parked action is its answer, however the group's talk went on.
-          const pending = this.tools?.pendingAction ?? null;
+          const pending = c.tools?.pendingAction ?? null;
           const last = lines.at(-1);
           if (pending !== null && last !== undefined && pending.answer(last.text) !== null) {
             answerNow = true;
@@ -260,12 +301,12 @@ export abstract class CockpitTogether extends CockpitOpen {
           kept.length = 0;
           const answered = await this._answerTogether(linesText(sent), last, turn, ownerWords(sent));
           if (!current()) return;
-          if (answered) answeredAt = this.clock.now();
+          if (answered) answeredAt = c.clock.now();
         }
       }
     } finally {
       // A newer turn that did not end the mode (none should) must not leave it on without its loop.
-      if (this.mounted && this.together && this._togetherTurn === turn && this.turn !== turn) this._endTogether();
+      if (c.mounted && c.together && this._togetherTurn === turn && c.turn !== turn) this.end();
     }
   }
 
@@ -274,10 +315,11 @@ export abstract class CockpitTogether extends CockpitOpen {
    * owner's words among the lines sent (what the tool runner may take as the driver's own).
    */
   async _answerTogether(text: string, last: SpokenLine, turn: number, owner: string): Promise<boolean> {
-    const stale = () => !this.mounted || this.turn !== turn || !this.together;
-    this._set('thinking');
-    this._voice.prepareOutput(this.profile).catch(() => {});
-    const tools = this.tools;
+    const c = this.c;
+    const stale = () => !c.mounted || c.turn !== turn || !c.together;
+    c._set('thinking');
+    c._voice.prepareOutput(c.profile).catch(() => {});
+    const tools = c.tools;
     let answer: string | null = null;
     /** Made on the device: the chat does not show it unless the voice is off. */
     let local = true;
@@ -297,29 +339,29 @@ export abstract class CockpitTogether extends CockpitOpen {
         if (said === false) answer = cancelledText;
       }
       if (answer !== null) {
-        this._chat.note(answer);
+        c._chat.note(answer);
         local = false;
       }
     }
 
     if (answer === null) {
-      const command = offlineCommand(last.text, this.profile);
+      const command = offlineCommand(last.text, c.profile);
       if (command !== null && command.tool !== 'local_reply' && tools !== null) {
         const result = await tools.run(command.tool, command.args, { trusted: true });
         if (stale()) return false;
         answer = offlineReply(command, result);
-      } else if (this._chatKey !== '') {
-        const key = this._chatKey;
+      } else if (c._chatKey !== '') {
+        const key = c._chatKey;
         if (tools !== null) tools.utterance = owner;
         let reply: string | null;
         try {
-          reply = await this._chat.send(text, this.profile, key, true, { private: true });
+          reply = await c._chat.send(text, c.profile, key, true, { private: true });
         } finally {
           if (tools !== null && tools.utterance === owner) tools.utterance = '';
         }
         answer = reply;
         local = false;
-        if (reply === null && this._chat.offline) {
+        if (reply === null && c._chat.offline) {
           answer = await this._offlineTogether(last.text);
           local = true;
         }
@@ -327,12 +369,12 @@ export abstract class CockpitTogether extends CockpitOpen {
         const pending = tools?.pendingAction ?? null;
         if (reply !== null && reply.includes(silenceToken)) {
           // Silence chosen by the model: neither spoken nor kept.
-          this._chat.dropLastTurn();
+          c._chat.dropLastTurn();
           if (pending === null) return false;
         }
         if (pending !== null) {
           answer = pending.prompt;
-          this._chat.note(pending.prompt);
+          c._chat.note(pending.prompt);
           local = false;
         }
       } else {
@@ -342,14 +384,15 @@ export abstract class CockpitTogether extends CockpitOpen {
     }
 
     if (stale() || answer === null || answer.trim() === '') return false;
-    if (this.profile.voice) await this._say(answer, turn);
-    else if (local) this._chat.note(answer);
+    if (c.profile.voice) await c._say(answer, turn);
+    else if (local) c._chat.note(answer);
     return true;
   }
 
   /** The on-device engine's reply, without learning: an answer that keeps (or asks to keep) a fact is not given. */
   private async _offlineTogether(text: string): Promise<string | null> {
-    const dictionary = this.ports.dictionary;
+    const c = this.c;
+    const dictionary = c.ports.dictionary;
     if (dictionary !== null && dictionary !== undefined && !dictionary.loaded) {
       try {
         await dictionary.load();
@@ -358,7 +401,7 @@ export abstract class CockpitTogether extends CockpitOpen {
       }
     }
     try {
-      const answer = await (await this._talkie()).reply(text, this.profile);
+      const answer = await (await c._talkie()).reply(text, c.profile);
       return answer.learned !== null || answer.pending !== null ? null : answer.text;
     } catch {
       return null;

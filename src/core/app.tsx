@@ -16,8 +16,11 @@ import type { PlatformBrightness } from '../platform/platform_brightness';
 export const appTitle = 'VedazAzorav';
 
 export interface WayvelAppProps {
-  /** Makes the app-wide account session; called once, on first use. */
-  createAccess: () => AccessController | null;
+  /**
+   * Makes the app-wide account session; called once, on first use. Its code may come later
+   * (a promise): the screens then draw without a session until it is made, and it starts then.
+   */
+  createAccess: () => AccessController | null | Promise<AccessController | null>;
   lifecycle: AppLifecycle;
   brightness: PlatformBrightness;
   /** The screen of the home route (the cockpit). */
@@ -70,7 +73,12 @@ export function WayvelApp({
   back = null,
 }: WayvelAppProps) {
   const access = useRef<AccessController | null | undefined>(undefined);
-  if (access.current === undefined) access.current = createAccess();
+  const coming = useRef<Promise<AccessController | null> | null>(null);
+  if (access.current === undefined) {
+    const made = createAccess();
+    if (made instanceof Promise) coming.current = made;
+    access.current = made instanceof Promise ? null : made;
+  }
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
 
@@ -88,6 +96,18 @@ export function WayvelApp({
     const offBrightness = brightness.onChange(restyle);
     const offLifecycle = lifecycle.onChange((state) => access.current?.lifecycle(state));
     void access.current?.start();
+    const made = coming.current;
+    coming.current = null;
+    made?.then(
+      (session) => {
+        // A session made for an app that went away is never started.
+        if (!mounted.current) return session?.dispose();
+        access.current = session;
+        void session?.start();
+        rebuild();
+      },
+      () => {}, // no session: the screens go on without an account
+    );
     return () => {
       mounted.current = false;
       offLook();

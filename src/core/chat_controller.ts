@@ -4,7 +4,7 @@
  * "user" and "model" messages). What falls off the head of the context goes to `onTrimmed`
  * (the running summary). The controller stores nothing; the cockpit saves its context.
  */
-import { AiFailure } from '../assistant/providers';
+import { AiFailure } from '../assistant/ai_basics';
 import type { ToolRunner } from '../assistant/tools';
 import { Listenable } from './listenable';
 import { Message, type Profile } from './models';

@@ -10,10 +10,9 @@ import type { ToolRunner } from '../assistant/tools';
 import type { CarHub } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
 import type { PhoneLink } from '../car/phone_link';
-import { CloudExitStore, type CloudExit } from '../garage/cloud_exit';
-import { LocalRecords } from '../garage/exchange';
+import type { CloudExit } from '../garage/cloud_exit';
 import type { Garage } from '../garage/garage';
-import { checkUpdate, type TripStats, type UpdateInfo } from '../garage/trip';
+import type { TripStats, UpdateInfo } from '../garage/trip';
 import type { RadioPlayer } from '../media/radio_player';
 import type { Learned, LearnedItem } from '../offline/learned';
 import type { OfflineTalk } from '../offline/offline_talk';
@@ -30,18 +29,20 @@ import type { LocalTts } from '../voice/local_tts';
 import type { SupertonicTts } from '../voice/supertonic_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
-import { AccessApi, type AccessController } from './access';
+import type { AccessController } from './access';
 import type { CarBridge } from './car_bridge';
 import { ChatController } from './chat_controller';
 import {
   ScrollController,
   TextEditingController,
+  cockpitKit,
   defaultFactories,
   type CockpitFactories,
+  type CockpitKit,
   type CockpitPorts,
 } from './cockpit_ports';
 import { Listenable } from './listenable';
-import { loadOnce } from './load_once';
+import { loadOnce, type LateCode } from './load_once';
 import { Memory, Profile, StateError, type Message } from './models';
 import type { NoticeQueue } from './notice_queue';
 import type { SettingsStore } from './settings_store';
@@ -59,6 +60,26 @@ export const phaseTexts: Readonly<Record<Phase, string>> = Object.freeze({
 
 export const preparingText = 'Hazırlanıyor…';
 
+/** What start-up says while the services' code cannot be fetched; it tries again after a pause. */
+export const servicesMissingText = 'Uygulama parçaları yüklenemedi; yeniden deneniyor…';
+export const servicesRetryMs = 2_000;
+/** A service read before start-up took its code in: every control waits for `ready`, so only a fault says this. */
+const kitMissingText = 'Hizmetler henüz yüklenmedi.';
+
+/** The services built from the kit, in the order the constructor builds them. */
+interface KitServices {
+  readonly gemini: AiGateway;
+  readonly localTts: LocalTts;
+  readonly supertonic: SupertonicTts;
+  readonly speedWatch: SpeedWatch;
+  readonly tripStats: TripStats;
+  readonly garage: Garage;
+  readonly notices: NoticeQueue;
+  readonly learned: Learned;
+  readonly voices: VoiceBook;
+  readonly eds: EdsStore;
+}
+
 /** A chat from the former cloud sync waits this long for a running turn to end, looking every second. */
 const quietWaitMs = 60_000;
 const quietPollMs = 1_000;
@@ -67,29 +88,26 @@ const chatNotTakenText = 'Sohbet şimdi alınamadı; buluttaki kopya duruyor.';
 
 export abstract class CockpitBase extends Listenable {
   readonly ports: CockpitPorts;
-  readonly make: CockpitFactories;
   readonly clock: Clock;
+  /** The services' code; fetched by start-up unless it is here when the cockpit is built. */
+  readonly services: LateCode<CockpitKit>;
 
-  // Services built in the constructor, and the late ones behind their getters.
+  // Services built in the constructor (those of the kit as soon as its code is here), and the late ones behind their getters.
   readonly store: SettingsStore;
   readonly bridge: CarBridge;
-  readonly gemini: AiGateway;
+  private readonly _factories: Partial<CockpitFactories>;
+  private _make: CockpitFactories | null = null;
+  private _kitOf: CockpitKit | null = null;
+  private _built: KitServices | null = null;
   private _chatGatewayOf: ChatGateway | null = null;
   protected _chatOf: ChatController | null = null;
   protected _localOf: LocalAi | null = null;
-  readonly localTts: LocalTts;
   protected _voiceOf: VoiceIO | null = null;
-  readonly supertonic: SupertonicTts;
   private _geoOf: Geo | null = null;
   protected _phoneOf: PhoneLink | null = null;
-  readonly speedWatch: SpeedWatch;
-  readonly tripStats: TripStats;
-  readonly garage: Garage;
-  readonly notices: NoticeQueue;
   private _exitOf: CloudExit | null = null;
   /** The account the running cloud exit takes records in for. */
   protected _exitAccount: string | null = null;
-  readonly learned: Learned;
   pendingFact: LearnedItem | null = null;
   protected _setupOf: AutoSetup | null = null;
   accountUid: string | null = null;
@@ -101,7 +119,6 @@ export abstract class CockpitBase extends Listenable {
   protected _talkieOf: OfflineTalk | null = null;
   /** Counts the utterances put to the on-device engine. */
   protected _engineTurns = 0;
-  readonly voices: VoiceBook;
   fullScreen = false;
   fullTimer: TimerHandle | null = null;
   houseTimer: TimerHandle | null = null;
@@ -111,7 +128,6 @@ export abstract class CockpitBase extends Listenable {
   protected _backgroundOf: ChatGateway | null = null;
   protected _summariesOf: SummaryQueue | null = null;
   readonly toldIncidents: Set<string>;
-  readonly eds: EdsStore;
   private _routesOf: RouteWatch | null = null;
   lastParkSave: number | null = null;
   lastTrafficCheck: number | null = null;
@@ -158,28 +174,130 @@ export abstract class CockpitBase extends Listenable {
   constructor(ports: CockpitPorts, factories: Partial<CockpitFactories> = {}) {
     super();
     this.ports = ports;
-    this.make = { ...defaultFactories, ...factories };
     this.clock = ports.clock;
-    const m = this.make;
-    this.store = m.store(ports.prefs, ports.secure);
-    this.bridge = m.bridge(ports.car, ports.clock);
-    this.gemini = m.chat.gemini(ports.http, ports.clock);
-    this.localTts = m.localTts();
-    this.supertonic = m.supertonic();
-    this.speedWatch = m.speedWatch();
-    this.tripStats = m.tripStats();
-    this.garage = m.garage(ports.prefs);
-    this.notices = m.notices();
-    this.learned = m.learned(ports.files);
-    this.voices = m.voices(ports.secure);
+    this.services = ports.services ?? cockpitKit;
+    this._factories = factories;
+    const first = { ...defaultFactories, ...factories };
+    this.store = first.store(ports.prefs, ports.secure);
+    this.bridge = first.bridge(ports.car, ports.clock);
+    const kit = this.services.now;
+    if (kit !== null) this._takeKit(kit);
     this.toldIncidents = new Set();
-    this.eds = m.eds(ports.http, ports.prefs, ports.clock);
     this.input = new TextEditingController();
     this.scroll = new ScrollController();
     this.inbox = [];
     this.edsCameras = new Set();
     this.memory = new Memory();
     this.providerKeys = {};
+  }
+
+  // ---------------------------------------------------------------------------
+  // The kit and the services built from it
+
+  /** Takes the services' code in and builds the kit's services of the constructor, in its order; once. */
+  protected _takeKit(kit: CockpitKit): void {
+    if (this._kitOf !== null) return;
+    this._kitOf = kit;
+    const m = (this._make = { ...defaultFactories, ...kit.serviceFactories, ...this._factories });
+    const { ports } = this;
+    const gemini = m.chat.gemini(ports.http, ports.clock);
+    const localTts = m.localTts();
+    const supertonic = m.supertonic();
+    const speedWatch = m.speedWatch();
+    const tripStats = m.tripStats();
+    const garage = m.garage(ports.prefs);
+    const notices = m.notices();
+    const learned = m.learned(ports.files);
+    const voices = m.voices(ports.secure);
+    const eds = m.eds(ports.http, ports.prefs, ports.clock);
+    this._built = { gemini, localTts, supertonic, speedWatch, tripStats, garage, notices, learned, voices, eds };
+  }
+
+  /**
+   * Fetches the services' code until it comes, saying so on the status line while the fetch
+   * fails and trying again after a pause; false when the cockpit went away meanwhile (then
+   * nothing is built).
+   */
+  protected async _loadKit(): Promise<boolean> {
+    while (this._kitOf === null) {
+      const kit = await this.services.load().catch(() => null);
+      if (!this.mounted) return false;
+      if (kit !== null) {
+        this._takeKit(kit);
+        break;
+      }
+      this._show(servicesMissingText);
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, servicesRetryMs));
+      if (!this.mounted) return false;
+    }
+    return true;
+  }
+
+  /** The services' code is here and their services are built. */
+  get hasKit(): boolean {
+    return this._kitOf !== null;
+  }
+
+  /** The services' code; only once start-up has taken it in (every control waits for `ready`, which comes after). */
+  get kit(): CockpitKit {
+    if (this._kitOf === null) throw new StateError(kitMissingText);
+    return this._kitOf;
+  }
+
+  /** The recipes of every service, the tests' own in place of the defaults; complete once the kit is here. */
+  get make(): CockpitFactories {
+    if (this._make === null) throw new StateError(kitMissingText);
+    return this._make;
+  }
+
+  private get _services(): KitServices {
+    if (this._built === null) throw new StateError(kitMissingText);
+    return this._built;
+  }
+
+  /** The kit's services, or none before they are built (for disposal and memory trims, which may come first). */
+  protected get _servicesOf(): KitServices | null {
+    return this._built;
+  }
+
+  get gemini(): AiGateway {
+    return this._services.gemini;
+  }
+
+  get localTts(): LocalTts {
+    return this._services.localTts;
+  }
+
+  get supertonic(): SupertonicTts {
+    return this._services.supertonic;
+  }
+
+  get speedWatch(): SpeedWatch {
+    return this._services.speedWatch;
+  }
+
+  get tripStats(): TripStats {
+    return this._services.tripStats;
+  }
+
+  get garage(): Garage {
+    return this._services.garage;
+  }
+
+  get notices(): NoticeQueue {
+    return this._services.notices;
+  }
+
+  get learned(): Learned {
+    return this._services.learned;
+  }
+
+  get voices(): VoiceBook {
+    return this._services.voices;
+  }
+
+  get eds(): EdsStore {
+    return this._services.eds;
   }
 
   // ---------------------------------------------------------------------------
@@ -190,8 +308,19 @@ export abstract class CockpitBase extends Listenable {
     return this._chatGatewayOf;
   }
 
+  /**
+   * The chat exists from mounting on, before the gateways' code has come: it asks its gateway
+   * through the cockpit, which makes it with the chat when the code is here and else as the
+   * kit arrives, before anyone can send.
+   */
   get _chat(): ChatController {
-    this._chatOf ??= new ChatController(this._chatGateway);
+    if (this._chatOf === null) {
+      if (this._kitOf !== null) void this._chatGateway;
+      this._chatOf = new ChatController({
+        reply: (profile, key, messages, tools) => this._chatGateway.reply(profile, key, messages, tools),
+        cancel: () => this._chatGatewayOf?.cancel(),
+      });
+    }
     return this._chatOf;
   }
 
@@ -221,9 +350,9 @@ export abstract class CockpitBase extends Listenable {
       if (this.accountUid !== this._exitAccount) throw new Error('account changed during the cloud exit');
     };
     this._exitOf ??= this.make.exit(
-      this.access?.api ?? new AccessApi(this.ports.http),
+      this.access?.api ?? new this.kit.AccessApi(this.ports.http),
       async () => (this.access === null ? null : this.access.idToken()),
-      new LocalRecords(
+      new this.kit.LocalRecords(
         this.garage,
         () => [...this.memory.notes],
         async (notes) => {
@@ -243,7 +372,7 @@ export abstract class CockpitBase extends Listenable {
           await this._applyChat(messages, summary, sameAccount);
         },
       ),
-      new CloudExitStore(this.ports.files.support),
+      new this.kit.CloudExitStore(this.ports.files.support),
     );
     return this._exitOf;
   }
@@ -336,7 +465,7 @@ export abstract class CockpitBase extends Listenable {
         if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) throw new Error('no installed version code');
         return code;
       },
-      (code) => checkUpdate(this.profile.effectiveUpdateUrl, code, { newClient: () => this.ports.http.create(), clock: this.clock }),
+      (code) => this.kit.checkUpdate(this.profile.effectiveUpdateUrl, code, { newClient: () => this.ports.http.create(), clock: this.clock }),
       () => this._moving(),
     );
     return this._voiceUpdateOf;

@@ -8,9 +8,11 @@ import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { MemorySystemUi } from '../platform/system_ui_memory';
 import { CockpitViewModel } from './cockpit_view_model';
-import { _CockpitScreenState } from './main';
+import { _CockpitScreenState, cockpitKit } from './main';
 
-// The screen's parts of the cockpit state, driven the way the view drives them, on a fake clock.
+// The screen's parts of the cockpit state, driven the way the view drives them, on a fake clock,
+// with the services' code at hand as in a warm app.
+await cockpitKit.load();
 
 let state: _CockpitScreenState;
 let systemUi: MemorySystemUi;

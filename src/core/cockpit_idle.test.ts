@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cockpitFixture, settle } from '../../test/cockpit_fixture';
-import { defaultFactories } from './cockpit_ports';
+import { serviceFactories } from './cockpit_kit';
 
 // Counts the matcher's table builds; the matcher itself stays real.
 const prepared = vi.hoisted(() => ({ count: 0 }));
@@ -32,7 +32,7 @@ describe('after start-up, before the first turn', () => {
     const f = await cockpitFixture({
       geminiKey,
       profile: { greet: false },
-      factories: { talkie: async (learned, clock) => (made.push('talkie'), defaultFactories.talkie(learned, clock)) },
+      factories: { talkie: async (learned, clock) => (made.push('talkie'), serviceFactories.talkie(learned, clock)) },
     });
     f.state.mount();
     // Nothing before the cockpit is ready: start-up is not held up by it.

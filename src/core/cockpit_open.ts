@@ -8,25 +8,21 @@
  */
 import type { DeviceMode } from '../car/device_mode';
 import type { FuelScreenArgs } from '../garage/fuel_screen';
-import { Garage, type ParsedBackup } from '../garage/garage';
+import type { ParsedBackup } from '../garage/garage';
 import type { GaragePages, GarageScreenArgs, OpenPage } from '../garage/garage_screen';
-import { WebClipboard } from '../platform/clipboard_web';
 import type { HardwareScreenArgs } from '../car/hardware_screen';
 import type { LiveCarScreenArgs } from '../car/live_car_screen';
 import type { ParkScreenArgs } from '../car/park_screen';
-import { readParkPhoto } from '../car/car_hub';
 import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
 import type { RadioScreenArgs } from '../media/radio_screen';
 import type { AccountScreenArgs } from '../settings/account_screen';
 import type { UpdateScreenArgs } from '../settings/update_screen_state';
 import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
 import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
-import { checkUpdate, type UpdateInfo } from '../garage/trip';
+import type { UpdateInfo } from '../garage/trip';
 import type { StorePackShelf } from '../settings/pack_shelf';
-import { Dictionary } from '../offline/dictionary';
-import { PackageStore } from '../offline/packages';
 import { noClipboard } from '../platform/clipboard';
-import { DeviceMode as Modes } from '../car/device_mode';
+import type { OpenerName } from './cockpit_openings';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from './models';
 import { RouteStack } from './routes';
@@ -50,7 +46,8 @@ export type CockpitRoutes = {
   yesNo: { args: YesNoArgs; result: boolean };
 } & Omit<SettingsRoutes, CockpitDrawn>;
 
-type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
+/** A route of the cockpit with its arguments. */
+export type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
 export const newsRequest = 'haberleri oku';
 export const restoreFailedText = 'Yedek geri yüklenemedi.';
@@ -73,138 +70,6 @@ export function providerModel(profile: Profile): string {
   if (profile.provider === 'claude') return profile.claudeModel;
   return profile.model;
 }
-
-type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge' | '_openDeviceSetup';
-
-/** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
-interface Opening {
-  guard(c: CockpitOpen): boolean;
-  /** Leaves the full-screen face first (not from inside the settings). */
-  leavesFull: boolean;
-  /** Sets `screenOpen` for the whole time the screen is open. */
-  holds: boolean;
-  /** Stops the running turn and waits for it. */
-  stops: boolean;
-  /** Work after the stop, before the screen (waited for). */
-  prepare?(c: CockpitOpen): Promise<void>;
-  /** The screen and what it is given; none goes straight to the closing step. */
-  route(c: CockpitOpen): Route | null | Promise<Route | null>;
-  closing(c: CockpitOpen): Promise<void> | void;
-  /** A failure runs the closing step too; otherwise it is simply passed on. */
-  closesOnFailure: boolean;
-}
-
-const openings: Readonly<Record<OpenerName, Opening>> = {
-  _openGarage: {
-    guard: (c) => !c.screenOpen,
-    leavesFull: true,
-    holds: true,
-    stops: true,
-    prepare: (c) => c._saveTrip(),
-    route: (c) => {
-      const tools = c.tools;
-      if (tools === null) return null;
-      return {
-        name: 'garage',
-        args: {
-          garage: c.garage,
-          runTool: (name, args) => tools.run(name, args),
-          exportBackup: () => c.garage.exportBackup(c.profile, c.memory),
-          restoreBackup: (text) => c._restoreGarage(text),
-          isMoving: () => c._moving(),
-          clipboard: c.ports.clipboard ?? new WebClipboard(),
-          open: c._openPage,
-        },
-      };
-    },
-    // Re-syncs the wake word and re-arms the full-screen timer with it.
-    closing: (c) => c._applyProfile(),
-    closesOnFailure: true,
-  },
-  _openFuel: {
-    guard: (c) => !c.screenOpen,
-    leavesFull: true,
-    holds: true,
-    stops: true,
-    route: (c) => ({ name: 'fuel', args: { garage: c.garage, isMoving: () => c._moving(), open: c._openPage } }),
-    closing: (c) => c._syncWake(),
-    closesOnFailure: true,
-  },
-  _openAccount: {
-    guard: (c) => c.ready && !c.screenOpen,
-    leavesFull: true,
-    holds: true,
-    stops: true,
-    route: (c) => ({ name: 'account', args: { clearAppData: () => c.bridge.clearAppData() } }),
-    closing: (c) => c._syncWake(),
-    closesOnFailure: true,
-  },
-  // Wake word, notices and messages keep running over these; only the full-screen face waits.
-  _openRadio: {
-    guard: () => true,
-    leavesFull: true,
-    holds: false,
-    stops: true,
-    // Reading `_radio` makes the bridge's player before the screen asks for it.
-    route: (c) => ({ name: 'radio', args: { bridge: c._radio._bridge, lifecycle: c.ports.lifecycle ?? null } }),
-    closing: (c) => c._touched(),
-    closesOnFailure: false,
-  },
-  _openPark: {
-    guard: (c) => c.mode !== Modes.car && !c.screenOpen,
-    leavesFull: true,
-    holds: false,
-    stops: false,
-    route: (c) => ({
-      name: 'park',
-      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => readParkPhoto(c.ports.files.support, path) },
-    }),
-    closing: (c) => c._touched(),
-    closesOnFailure: false,
-  },
-  _openLive: {
-    guard: (c) => c.mode === Modes.companion && !c.screenOpen,
-    leavesFull: true,
-    holds: false,
-    stops: false,
-    route: (c) => ({ name: 'live', args: { hub: c._hub } }),
-    closing: (c) => c._touched(),
-    closesOnFailure: false,
-  },
-  // Opened from the settings, which are open already: nothing of the cockpit is touched.
-  _openHardware: {
-    guard: () => true,
-    leavesFull: false,
-    holds: false,
-    stops: false,
-    route: (c) => ({ name: 'hardware', args: { bridge: c.bridge } }),
-    closing: () => {},
-    closesOnFailure: false,
-  },
-  // The pairing screen, also opened from the settings.
-  _openPhoneBridge: {
-    guard: () => true,
-    leavesFull: false,
-    holds: false,
-    stops: false,
-    route: (c) => ({ name: 'phoneBridge', args: { bridge: c.bridge, lifecycle: c.ports.lifecycle ?? null } }),
-    closing: () => {},
-    closesOnFailure: false,
-  },
-  // The menu-code notebook, from the settings or the garage; it touches nothing of the cockpit.
-  _openDeviceSetup: {
-    guard: () => true,
-    leavesFull: false,
-    holds: false,
-    stops: false,
-    route: async (c) => {
-      const { DevicePinStore } = await import('../settings/menu_code');
-      return { name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } };
-    },
-    closing: () => {},
-    closesOnFailure: false,
-  },
-};
 
 export abstract class CockpitOpen extends CockpitServices {
   /** The pages and dialogs above the cockpit; the app draws them over the cockpit's screen. */
@@ -270,7 +135,7 @@ export abstract class CockpitOpen extends CockpitServices {
   }
 
   private async _open(name: OpenerName): Promise<void> {
-    const o = openings[name];
+    const o = this.kit.openings[name];
     if (!o.guard(this) || this._openingNow.has(name)) return;
     this._openingNow.add(name);
     try {
@@ -367,6 +232,7 @@ export abstract class CockpitOpen extends CockpitServices {
   /** The packs the speech settings manage; the shared pack store and dictionary are asked for only when a pack is touched. */
   async _packShelf(): Promise<StorePackShelf> {
     const { StorePackShelf } = await import('../settings/pack_shelf');
+    const { Dictionary, PackageStore } = this.kit;
     this._packShelfOf ??= new StorePackShelf({
       store: () => PackageStore.shared,
       support: this.ports.files.support,
@@ -423,7 +289,7 @@ export abstract class CockpitOpen extends CockpitServices {
 
   /** The manifest check the update screen runs, through a fresh client of the app's HTTP port. */
   readonly _checkManifest = (url: string, installedCode: number): Promise<UpdateInfo | null> =>
-    checkUpdate(url, installedCode, { newClient: () => this.ports.http.create(), clock: this.clock });
+    this.kit.checkUpdate(url, installedCode, { newClient: () => this.ports.http.create(), clock: this.clock });
 
   // ---------------------------------------------------------------------------
   // The garage's backup
@@ -436,7 +302,7 @@ export abstract class CockpitOpen extends CockpitServices {
   async _restoreGarage(text: string): Promise<void> {
     let backup: ParsedBackup;
     try {
-      backup = Garage.parseBackup(text);
+      backup = this.kit.Garage.parseBackup(text);
     } catch (error) {
       throw new FormatError(sentenceOf(error), { cause: error });
     }

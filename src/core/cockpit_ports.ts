@@ -1,28 +1,24 @@
 /**
  * What the cockpit is built from. The composition root passes the platform ports; the
- * services are made by the factories below, which tests replace to pass fakes and to trace
- * the order of construction.
+ * services are made by the factories below (those beyond the first frame's come with the
+ * services' code, `cockpit_kit`), which tests replace to pass fakes and to trace the order
+ * of construction.
  */
-import { ProviderGateway, hostedGateway, type AiGateway, type RemoteGateway } from '../assistant/providers';
-import { hostedAiPath, makerApiBase, type AccessApi } from './access';
-import { GeminiGateway } from '../assistant/services';
+import type { AiGateway } from '../assistant/providers';
 import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
-import { SummaryQueue } from '../assistant/summary_queue';
-import { ToolRunner, type ToolRunnerOptions, type ToolRunnerServices } from '../assistant/tools';
-import { CarHub } from '../car/car_hub';
-import { PhoneLink } from '../car/phone_link';
-import { CloudExit, type CloudExitStore } from '../garage/cloud_exit';
+import type { SummaryQueue } from '../assistant/summary_queue';
+import type { ToolRunner, ToolRunnerOptions, ToolRunnerServices } from '../assistant/tools';
+import type { CarHub } from '../car/car_hub';
+import type { PhoneLink } from '../car/phone_link';
+import type { CloudExit, CloudExitStore } from '../garage/cloud_exit';
 import type { LocalRecords } from '../garage/exchange';
-import { Garage } from '../garage/garage';
-import { TripStats, type UpdateInfo } from '../garage/trip';
-import { RadioCatalog } from '../media/radio_catalog';
-import { RadioLogos } from '../media/radio_logos';
-import { RadioPlayer } from '../media/radio_player';
-import { Learned, learnFrom, type LearnCandidate, type LearnDictionary } from '../offline/learned';
+import type { Garage } from '../garage/garage';
+import type { TripStats, UpdateInfo } from '../garage/trip';
+import type { RadioPlayer } from '../media/radio_player';
+import type { Learned, LearnCandidate, LearnDictionary } from '../offline/learned';
 import type { OfflineTalk } from '../offline/offline_talk';
 import type { NewsReader } from '../assistant/tool_services';
 import type { Clock } from '../platform/clock';
-import { WebDeviceSpeech } from '../platform/device_speech_web';
 import type { Files } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http';
 import type { LineSocketConnector } from '../platform/line_socket';
@@ -30,19 +26,21 @@ import type { MethodChannel } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
 import type { Clipboard } from '../platform/clipboard';
 import type { SecureStore } from '../platform/secure_store';
-import { EdsStore } from '../road/eds';
-import { Geo } from '../road/geo';
-import { RouteWatch } from '../road/route_watch';
-import { SpeedWatch } from '../road/speed_watch';
-import { VoiceUpdate } from '../settings/voice_update';
-import { AutoSetup } from '../voice/auto_setup';
-import { LocalAi } from '../voice/local_ai';
-import { LocalTts } from '../voice/local_tts';
-import { SupertonicTts } from '../voice/supertonic_tts';
-import { VoiceIO } from '../voice/voice';
-import { VoiceBook } from '../voice/voices';
+import type { EdsStore } from '../road/eds';
+import type { Geo } from '../road/geo';
+import type { RouteWatch } from '../road/route_watch';
+import type { SpeedWatch } from '../road/speed_watch';
+import type { VoiceUpdate } from '../settings/voice_update';
+import type { AutoSetup } from '../voice/auto_setup';
+import type { LocalAi } from '../voice/local_ai';
+import type { LocalTts } from '../voice/local_tts';
+import type { SupertonicTts } from '../voice/supertonic_tts';
+import type { VoiceIO } from '../voice/voice';
+import type { VoiceBook } from '../voice/voices';
+import type { AccessApi } from './access';
 import { CarBridge } from './car_bridge';
-import { loadOnce } from './load_once';
+import type * as Kit from './cockpit_kit';
+import { lateCode, type LateCode } from './load_once';
 import type { Message } from './models';
 import { NoticeQueue } from './notice_queue';
 import { SettingsStore } from './settings_store';
@@ -80,7 +78,9 @@ export interface DictionaryPort extends LearnDictionary {
  * - `clock`: time and timers (tests pass the system clock under fake timers);
  * - `lifecycle`, `systemUi`, `imageCache`: app lifecycle, system bars and the image cache;
  * - `dictionary`: the shared offline dictionary, or none while it is not configured;
- * - `clipboard`: the system clipboard, or none where there is none (copying then fails).
+ * - `clipboard`: the system clipboard, or none where there is none (copying then fails);
+ * - `services`: the code of the services, fetched as start-up begins (`cockpitKit` when not given;
+ *   the composition root passes it configured for its platform).
  */
 export interface CockpitPorts {
   prefs: Preferences;
@@ -95,7 +95,14 @@ export interface CockpitPorts {
   imageCache?: ImageCachePort | null;
   dictionary?: DictionaryPort | null;
   clipboard?: Clipboard | null;
+  services?: LateCode<CockpitKit> | null;
 }
+
+/** The services' code: the cockpit's kit module. */
+export type CockpitKit = typeof Kit;
+
+/** The kit as its own chunk, fetched on the first call. */
+export const cockpitKit: LateCode<CockpitKit> = lateCode(() => import('./cockpit_kit'));
 
 /** The summary queue's four callbacks. */
 export interface SummaryCallbacks {
@@ -105,10 +112,15 @@ export interface SummaryCallbacks {
   save: (summary: string) => Promise<void>;
 }
 
-/** One recipe per service the cockpit owns. */
-export interface CockpitFactories {
+/** The recipes whose code the first frame has: the settings store, the car bridge and the notice queue. */
+export interface FirstFactories {
   store(prefs: Preferences, secure: SecureStore): SettingsStore;
   bridge(channel: MethodChannel, clock: Clock): CarBridge;
+  notices(): NoticeQueue;
+}
+
+/** The recipes of the services whose code comes with the kit. */
+export interface ServiceFactories {
   /** The chat gateways (`standInChatKit` answers without any network). */
   chat: ChatGatewayKit;
   localTts(): LocalTts;
@@ -116,7 +128,6 @@ export interface CockpitFactories {
   speedWatch(): SpeedWatch;
   tripStats(): TripStats;
   garage(prefs: Preferences): Garage;
-  notices(): NoticeQueue;
   learned(files: Files): Learned;
   voices(secure: SecureStore): VoiceBook;
   eds(http: HttpClientFactory, prefs: Preferences, clock: Clock): EdsStore;
@@ -138,52 +149,15 @@ export interface CockpitFactories {
   learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
 }
 
+/** One recipe per service the cockpit owns. */
+export interface CockpitFactories extends FirstFactories, ServiceFactories {}
+
 export type { HostedOptions };
 
-/** The provider gateway over the shared Gemini gateway, with the hosted assistant behind the account. */
-export const providerChatKit: ChatGatewayKit<GeminiGateway, RemoteGateway> = {
-  gemini: (http, clock) => new GeminiGateway(http, clock),
-  hosted: (http, options) => hostedGateway(http, makerApiBase + hostedAiPath, options),
-  provider: (hosted, gemini, http, clock) => new ProviderGateway(hosted, { http, clock, gemini: gemini ?? undefined }),
-};
-
-export const defaultFactories: CockpitFactories = {
+export const defaultFactories: FirstFactories = {
   store: (prefs, secure) => new SettingsStore(prefs, secure),
   bridge: (channel, clock) => new CarBridge(channel, clock),
-  chat: providerChatKit,
-  localTts: () => new LocalTts(),
-  supertonic: () => new SupertonicTts(),
-  speedWatch: () => new SpeedWatch(),
-  tripStats: () => new TripStats(),
-  garage: (prefs) => new Garage(prefs),
   notices: () => new NoticeQueue(),
-  learned: (files) => new Learned(files.support),
-  voices: (secure) => new VoiceBook(secure),
-  eds: (http, prefs, clock) => new EdsStore(http, prefs, { clock }),
-  local: (bridge, clock) => new LocalAi(bridge, clock),
-  voice: (bridge, gemini, local, localTts, supertonic) =>
-    new VoiceIO(bridge, gemini, local, localTts, supertonic, new WebDeviceSpeech()),
-  geo: (bridge, http, clock) => new Geo(bridge, http, { clock }),
-  phone: (bridge, lineSockets, clock) => new PhoneLink(bridge, lineSockets, clock),
-  hub: (bridge, prefs, clock) => new CarHub(bridge, prefs, clock),
-  radio: (bridge, ports) => {
-    // The logo finder is shared like the catalogue; every logo view finds it once the radio exists.
-    RadioLogos.share(ports.http, ports.clock, ports.files.temporary);
-    return RadioPlayer.of(bridge, { prefs: ports.prefs, clock: ports.clock, catalog: RadioCatalog.share(ports.http, ports.clock, ports.files.support) });
-  },
-  // The news reader's code comes with the first news request.
-  news: (http, clock) => {
-    const reader = loadOnce(async () => new (await import('../media/news')).NewsService(http, { clock }));
-    return { read: async (more, query, topic) => (await reader()).read(more, query, topic) };
-  },
-  talkie: async (learned, clock) => new (await import('../offline/offline_talk')).OfflineTalk(learned, { now: () => clock.now() }),
-  setup: (bridge, local, localTts, supertonic, fastVoice) => new AutoSetup(bridge, local, localTts, supertonic, fastVoice),
-  summaries: (c, clock) => new SummaryQueue(c.canSummarize, c.currentSummary, c.summarize, c.save, clock),
-  routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
-  exit: (api, idToken, records, store) => new CloudExit(api, idToken, records, store),
-  voiceUpdate: (installedCode, check, isMoving) => new VoiceUpdate(installedCode, check, isMoving),
-  toolRunner: (services, options) => new ToolRunner(services, options),
-  learnFrom,
 };
 
 /** The chat entry field's text, with its cursor; listeners hear every change. */

@@ -21,8 +21,6 @@ import {
 } from './cockpit_view_model';
 import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
 import type { Listenable } from './listenable';
-import { RadioMini } from '../media/radio_mini';
-import { PhoneTiles } from '../car/phone_tiles';
 import { useListenable } from './use_listenable';
 import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
@@ -32,6 +30,11 @@ import { lazyView } from './route_stack';
 
 // The full-screen face comes after the idle time at the earliest: its code waits until then.
 export const FullFace = lazyView(() => import('../voice/full_face').then((m) => m.FullFace));
+// The radio's mini player shows only while the radio plays, which start-up's services bring:
+// its code is fetched once they are here.
+export const RadioMini = lazyView(() => import('../media/radio_mini').then((m) => m.RadioMini));
+// The phone modes' tiles: the device mode is known only after start-up.
+export const PhoneTiles = lazyView(() => import('../car/phone_tiles').then((m) => m.PhoneTiles));
 
 /** What the view hands the cockpit state about itself. */
 export interface CockpitScreenHooks {
@@ -128,6 +131,14 @@ export function CockpitScreen({ state, keyboard = null, back = null, routeIsCurr
     state.accessChanged(access);
   }, [state, access]);
 
+  // The small views that come with start-up are fetched once they can be shown, so they draw at once.
+  const ready = state.ready;
+  const phoneMode = state.mode.name !== 'car';
+  useEffect(() => {
+    if (ready) RadioMini.preload().catch(() => {});
+    if (ready && phoneMode) PhoneTiles.preload().catch(() => {});
+  }, [ready, phoneMode]);
+
   const fullScreen = state.fullScreen;
   useEffect(() => {
     if (!fullScreen || back === null) return;
@@ -210,7 +221,7 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
           </div>
           <_MicButton idle={vm.idle} compact={compact} onPressed={vm.talk} />
           <div style={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
-            <RadioMini player={vm.state._radio} onTap={() => vm.openRadio?.()} compact={radioCompact(hint)} />
+            {vm.radio?.on === true && <RadioMini player={vm.radio} onTap={() => vm.openRadio?.()} compact={radioCompact(hint)} />}
           </div>
         </div>
       )}
@@ -376,7 +387,7 @@ function FullScreenView({ vm }: { vm: CockpitViewModel }) {
       onTalk={vm.talk}
       onExit={vm.leaveFull}
       onRadio={vm.openRadio}
-      radioMini={(open, compact) => <RadioMini player={s._radio} onTap={() => open?.()} compact={compact} />}
+      radioMini={(open, compact) => s._radio.on && <RadioMini player={s._radio} onTap={() => open?.()} compact={compact} />}
     />
   );
 }

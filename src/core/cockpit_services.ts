@@ -4,7 +4,7 @@
  * running tool, and the two helpers of the update offer (run after the answer, is the car
  * moving). None of them keeps state of its own.
  */
-import { isUiAction, uiActions, type JsonMap, type JsonValue, type ToolResult } from '../assistant/tools_declarations';
+import type { JsonMap, JsonValue, ToolResult } from '../assistant/tools_declarations';
 import { DeviceMode } from '../car/device_mode';
 import { CockpitBetween } from './cockpit_between';
 import { look as sharedLook, LookMode, type Look } from './look';
@@ -177,6 +177,7 @@ export abstract class CockpitServices extends CockpitBetween {
   }
 
   private _done(action: string): ToolResult {
+    const { isUiAction, uiActions } = this.kit;
     return isUiAction(action) ? { ok: true, summary: uiActions[action] } : { ok: true };
   }
 

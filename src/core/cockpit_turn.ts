@@ -4,12 +4,12 @@
  * after each wait a step that finds the id stale gives up without touching the phase or
  * the chat, so a tap (or anything else that starts a turn) cuts the running one off.
  */
-import { confirmationOf } from '../assistant/action_guard';
-import { hostedKeyMarker, type AiGateway } from '../assistant/providers';
+import { hostedKeyMarker } from '../assistant/ai_basics';
+import type { AiGateway } from '../assistant/providers';
 import type { LearnedItem } from '../offline/learned';
 import { localSocialReply, offlineCommand, offlineReply } from '../offline/offline_commands';
-import { TalkAnswer } from '../offline/offline_talk';
-import { spokenText, withoutName, type SpokenLine } from '../voice/voices';
+import { TalkAnswer } from '../offline/talk_answer';
+import type { SpokenLine } from '../voice/voices';
 import { CockpitBase, phaseTexts, type Phase } from './cockpit_base';
 
 export const notHeardText = 'Seni duyamadım.';
@@ -130,7 +130,7 @@ export abstract class CockpitTurn extends CockpitBase {
       if (last !== null && !this.voices.isEmpty) {
         const lines = this.voices.lines(last, this.profile.user);
         if (lines.length > 0) {
-          text = spokenText(lines);
+          text = this.kit.spokenText(lines);
           owner = ownerWords(lines);
         }
       }
@@ -189,7 +189,7 @@ export abstract class CockpitTurn extends CockpitBase {
     if (!hidden && this.pendingFact !== null) {
       const fact = this.pendingFact;
       this.pendingFact = null;
-      const yes = confirmationOf(plain);
+      const yes = this.kit.confirmationOf(plain);
       if (yes !== null) {
         let reply = yes ? factKeptText : factDroppedText;
         // A yes that could not be kept must not be answered as if it were.
@@ -384,7 +384,7 @@ export abstract class CockpitTurn extends CockpitBase {
 
   /** The utterance without a leading speaker label of an enrolled person or of the guest. */
   _plain(text: string): string {
-    return withoutName(
+    return this.kit.withoutName(
       text,
       this.voices.people.map((p) => p.name),
     );

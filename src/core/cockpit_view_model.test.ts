@@ -92,6 +92,18 @@ describe('CockpitViewModel', () => {
     expect(model({ ready: true }, false).vm.dockItems.every((i) => i.onTap === null)).toBe(true);
   });
 
+  it('reads neither the radio nor the phone link before start-up has made them', () => {
+    const missing = () => {
+      throw new Error('not made yet');
+    };
+    const { state, vm } = model({ ready: false });
+    Object.defineProperty(state, '_radio', { get: missing });
+    Object.defineProperty(state, '_phone', { get: missing });
+    expect([vm.radio, vm.dockItems.map((i) => i.active), vm.chips]).toEqual([null, [false, false, false, false, false], []]);
+    const playing = model({ ready: true, _radio: fakeRadio({ on: true, current: { id: 'kral', name: 'Kral FM' } }), _phone: { connected: true } });
+    expect([playing.vm.radio?.on, playing.vm.chips]).toEqual([true, [['phone', 'Telefon bağlı']]]);
+  });
+
   it('lists the status chips in order, each only when it holds', () => {
     expect(model().vm.chips).toEqual([]);
     const { vm } = model({

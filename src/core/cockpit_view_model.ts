@@ -12,7 +12,7 @@ import type { Action, Chip, DockItem } from './home';
 import { providerLabels, type Profile } from './models';
 import { roundHalfAway } from './rounding';
 import type { Message } from './models';
-import { hostedKeyMarker } from '../assistant/providers';
+import { hostedKeyMarker } from '../assistant/ai_basics';
 import type { MouthShape } from '../voice/mouth_signal';
 import type { RadioMiniPlayer } from '../media/radio_mini';
 import type { PhoneTilesHub } from '../car/phone_tiles';
@@ -179,10 +179,17 @@ export class CockpitViewModel {
     return this.state.ready ? fire(action) : null;
   }
 
+  /**
+   * The radio player, once start-up has made it (its code comes with the services): until
+   * then the home shows no radio, which cannot play yet anyway.
+   */
+  get radio(): CockpitView['_radio'] | null {
+    return this.state.ready ? this.state._radio : null;
+  }
+
   get dockItems(): DockItem[] {
-    const s = this.state;
     return [
-      { icon: 'radio', label: 'Radyo', tooltip: 'Online radyo', onTap: this._opener('_openRadio'), active: s._radio.on },
+      { icon: 'radio', label: 'Radyo', tooltip: 'Online radyo', onTap: this._opener('_openRadio'), active: this.radio?.on === true },
       { icon: 'newspaper', label: 'Haber', tooltip: 'Haberleri oku', onTap: this._opener('_quick'), active: false },
       { icon: 'directions_car', label: 'Garaj', tooltip: 'Garaj ve yolculuk', onTap: this._opener('_openGarage'), active: false },
       { icon: 'local_gas_station', label: 'Yakıt', tooltip: 'Yakıt defteri', onTap: this._opener('_openFuel'), active: false },
@@ -195,7 +202,8 @@ export class CockpitViewModel {
     const s = this.state;
     const chips: Chip[] = [];
     if (s.speedText !== '') chips.push(['speed', s.speedText]);
-    if (s._phone.connected) chips.push(['phone', 'Telefon bağlı']);
+    // The phone link exists from start-up on and is connected only after it.
+    if (s.ready && s._phone.connected) chips.push(['phone', 'Telefon bağlı']);
     if (s.mode.name === 'companion' && s._hub.connected) chips.push(['phonelink', 'Araç ekranı bağlı']);
     if (s._chatKey === hostedKeyMarker) chips.push(['auto_awesome', `Yapay zekâ: ${s.access?.ai.leftMinutes(true) ?? 0} dk`]);
     if (s.together) chips.push(['groups', 'Birlikte sohbet']);

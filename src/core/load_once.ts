@@ -9,3 +9,21 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     return loading;
   };
 }
+
+/** Code that comes in a chunk of its own: what is here already (none until the first load ends), and the load itself. */
+export interface LateCode<T> {
+  readonly now: T | null;
+  load(): Promise<T>;
+}
+
+/** `load` as late code: loaded once for every caller; a failed load is tried again on the next call. */
+export function lateCode<T>(load: () => Promise<T>): LateCode<T> {
+  let now: T | null = null;
+  const once = loadOnce(async () => (now = await load()));
+  return {
+    get now() {
+      return now;
+    },
+    load: once,
+  };
+}

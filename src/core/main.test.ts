@@ -6,7 +6,9 @@ import { LearnedItem } from '../offline/learned';
 import { SpeechTurn, TurnPart } from '../voice/speech_pipeline';
 import { VoicePerson } from '../voice/voices';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
-import { greetingPrompt, loadFailedText } from './main';
+import { cockpitKit, greetingPrompt, loadFailedText, preparingText, servicesMissingText, servicesRetryMs } from './main';
+import { CockpitViewModel } from './cockpit_view_model';
+import { lateCode } from './load_once';
 import { localIso } from './models';
 import { confirmExpiredText } from './cockpit_turn';
 import type { AccessController } from './access';
@@ -94,6 +96,97 @@ describe('start-up', () => {
     await broken.start();
     expect(broken.state.chatOpen).toBe(false);
     broken.state.dispose();
+  });
+});
+
+describe('start-up before the services\' code has come', () => {
+  /** The services' code, held back until the test lets it come; each failure given fails one fetch. */
+  function heldServices(failures = 0) {
+    const gate = deferred<void>();
+    let fetches = 0;
+    const services = lateCode(async () => {
+      fetches++;
+      await gate.promise;
+      if (fetches <= failures) throw new Error('parça yüklenemedi');
+      return cockpitKit.load();
+    });
+    return { services, arrive: () => gate.resolve(), fetches: () => fetches };
+  }
+
+  /** What a start with the code at hand does, in order. */
+  async function warmTrace(options: FixtureOptions): Promise<string[]> {
+    const warm = await cockpitFixture(options);
+    await warm.start();
+    const trace = [...warm.trace];
+    warm.state.dispose();
+    return trace;
+  }
+
+  it('draws a neutral cockpit, then builds and starts in the order of a cockpit whose code was at hand', async () => {
+    const warm = await warmTrace({ geminiKey: 'anahtar' });
+    const held = heldServices();
+    const f = await cockpitFixture({ geminiKey: 'anahtar', services: held.services });
+    expect(f.trace).toEqual(['new:store', 'new:bridge']);
+    f.state.mount();
+    await settle();
+    // What the screen reads before the services exist: nothing works yet, nothing is missing.
+    const vm = new CockpitViewModel(f.state, { unfocus: () => {} });
+    expect([f.state.ready, f.state.statusText, vm.talk, vm.radio, vm.chips, f.shown()]).toEqual([false, preparingText, null, null, [], []]);
+    expect(vm.dockItems.map((d) => [d.onTap, d.active])).toEqual(vm.dockItems.map(() => [null, false]));
+    expect(vm.banners(false, false).every((b) => b.onTap === null)).toBe(true);
+    vm.toggleChat();
+    expect(f.state.chatOpen).toBe(true);
+    await f.state._send();
+    expect(f.trace).toEqual(['new:store', 'new:bridge', 'lifecycle.observe']);
+
+    held.arrive();
+    await settle();
+    expect(f.state.ready).toBe(true);
+    // The same steps in the same order; only mounting's own first steps came before them.
+    const steps = (trace: readonly string[]) => trace.filter((t) => t !== 'lifecycle.observe');
+    expect(steps(f.trace)).toEqual(steps(warm));
+    expect(f.shown()).toEqual(['model:Yanıt.']);
+    f.state.dispose();
+  });
+
+  it('takes in code that came after it was built, when it is mounted, in the order of a warm start', async () => {
+    const warm = await warmTrace({ geminiKey: 'anahtar' });
+    const held = heldServices();
+    const f = await cockpitFixture({ geminiKey: 'anahtar', services: held.services });
+    held.arrive();
+    await f.state.services.load();
+    expect(f.trace).toEqual(['new:store', 'new:bridge']);
+    await f.start();
+    expect(f.trace).toEqual(warm);
+    f.state.dispose();
+  });
+
+  it('says so while the code cannot be fetched, tries again every 2 s, and goes on once it comes', async () => {
+    const held = heldServices(2);
+    held.arrive();
+    const f = await cockpitFixture({ profile: { greet: false }, services: held.services });
+    f.state.mount();
+    await settle();
+    expect([f.state.statusText, f.state.ready, held.fetches()]).toEqual([servicesMissingText, false, 1]);
+    await vi.advanceTimersByTimeAsync(servicesRetryMs);
+    await settle();
+    expect([f.state.statusText, f.state.ready, held.fetches()]).toEqual([servicesMissingText, false, 2]);
+    await vi.advanceTimersByTimeAsync(servicesRetryMs);
+    await settle();
+    expect([f.state.statusText, f.state.ready, held.fetches()]).toEqual(['Hazır', true, 3]);
+    f.state.dispose();
+  });
+
+  it('builds nothing when the cockpit goes away before the code comes', async () => {
+    const held = heldServices();
+    const f = await cockpitFixture({ services: held.services });
+    f.state.mount();
+    await settle();
+    f.state.dispose();
+    held.arrive();
+    await settle();
+    expect(f.trace).toEqual(['new:store', 'new:bridge', 'lifecycle.observe']);
+    expect(f.state.hasKit).toBe(false);
   });
 });
 

@@ -8,23 +8,19 @@
  * when that session object changes, renders from its fields on every notification, and
  * calls `dispose` when it goes away.
  */
-import { carStateMessage } from '../car/car_hub';
 import { DeviceMode } from '../car/device_mode';
-import { ObdLive } from '../car/obd_live';
-import { fetchUpdate, successorAppId, successorManifestUrl } from '../garage/trip';
-import { drivingTick, TripSaver } from '../road/driving_tick';
-import { PendingAction } from '../assistant/action_guard';
+import type { TripSaver } from '../road/driving_tick';
 import type { ToolResult } from '../assistant/tools_declarations';
-import { runRadio } from '../media/radio';
 import { prepareOfflineCommands } from '../offline/offline_commands';
 import { systemClock } from '../platform/clock';
 import type { AccessController } from './access';
 import type { AccountIdentity } from './account';
-import { preparingText } from './cockpit_base';
-import { CockpitTogether } from '../assistant/together';
+import { preparingText, servicesMissingText } from './cockpit_base';
+import type { TogetherMode } from '../assistant/together';
+import { CockpitOpen } from './cockpit_open';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
 import { loadOnce } from './load_once';
-import { localIso, type Memory, type Message, type Profile } from './models';
+import { localIso, successorAppId, successorManifestUrl, type Memory, type Message, type Profile } from './models';
 import { notice, noticePriority } from './notice_queue';
 import { roundHalfAway } from './rounding';
 
@@ -37,7 +33,6 @@ export * from './cockpit_turn';
 
 export const loadFailedText = 'Ayarlar okunamadı; yeniden kaydet.';
 export const signedOutText = 'Hesaptan çıkıldı';
-export { refreshingText } from '../road/driving_tick';
 export const screenClosedText = 'Ekran kapandı.';
 export const updateStartDoneText = 'Güncellemeyi indiriyorum. Bitince Android soracak; ekrandaki Güncelle düğmesine dokun.';
 /** Further answers that count as yes to the update offer. */
@@ -66,7 +61,7 @@ export interface CockpitScreens {
   closeRoutes?: () => void;
 }
 
-export class _CockpitScreenState extends CockpitTogether {
+export class _CockpitScreenState extends CockpitOpen {
   screens: CockpitScreens = {
     // Full screen, and the back action cannot close it: the cockpit waits for the answer.
     chooseDeviceMode: () => this.routes.push('deviceMode', { current: null }, { dismissible: false }),
@@ -94,20 +89,34 @@ export class _CockpitScreenState extends CockpitTogether {
   mount(access: AccessController | null = null): void {
     if (this.mounted || this._disposed) return;
     this.mounted = true;
+    // Code that came since the cockpit was built is taken in now; without it what mounting
+    // does with the services waits for start-up, which takes it in first.
+    const come = this.services.now;
+    if (come !== null) this._takeKit(come);
     this._lifecycleOff = this.ports.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this._unlisten.push(this._chat.addListener(() => this._changed()));
-    this._unlisten.push(this._radio.addListener(() => this._radioChanged()));
-    this._unlisten.push(this._hub.addListener(() => this._hubChanged()));
-    this._start(this._radio.load());
+    const kit = this.hasKit;
+    if (kit) this._followServices();
     this.bridge.onOverlayTap = () => this._start(this._talk());
     this.bridge.onLevel = (level) => {
       if (this.mounted && this.phase === 'listening') this.rebuild(() => (this.level = level));
     };
     this.bridge.onTrimMemory = (critical) => this._start(this._trimMemory(critical));
-    this._phone.onMessage = (message) => this._incoming(message);
-    this._phone.onChange = () => this.rebuild();
+    if (kit) this._followPhone();
     this._start(this._initialize());
     this.accessChanged(access);
+  }
+
+  /** Follows the radio and the car hub (making them) and loads the radio favourites. */
+  private _followServices(): void {
+    this._unlisten.push(this._radio.addListener(() => this._radioChanged()));
+    this._unlisten.push(this._hub.addListener(() => this._hubChanged()));
+    this._start(this._radio.load());
+  }
+
+  private _followPhone(): void {
+    this._phone.onMessage = (message) => this._incoming(message);
+    this._phone.onChange = () => this.rebuild();
   }
 
   /** The account scope gave this session (or none); it is followed until it changes. */
@@ -129,9 +138,34 @@ export class _CockpitScreenState extends CockpitTogether {
   }
 
   // ---------------------------------------------------------------------------
+  // Together mode, whose code comes with the services
+
+  private _togetherOf: TogetherMode | null = null;
+
+  /** The together button and the screen tool's together_on: starts the mode, or ends it when on. */
+  async _toggleTogether(): Promise<void> {
+    if (!this.ready) return;
+    this._togetherOf ??= new this.kit.TogetherMode(this);
+    await this._togetherOf.toggle();
+  }
+
+  /** Called by `_stop`: the mode ends and leaves nothing of the group behind (it is on only once it exists). */
+  _endTogether(): void {
+    this._togetherOf?.end();
+  }
+
+  // ---------------------------------------------------------------------------
   // Start-up
 
   async _initialize(): Promise<void> {
+    if (!this.hasKit) {
+      if (!(await this._loadKit())) return;
+      // What mounting does with the services, in its order, now that they exist.
+      void this._chatGateway;
+      this._followServices();
+      this._followPhone();
+      if (this.statusText === servicesMissingText) this.statusText = preparingText;
+    }
     try {
       const open = await this.ports.prefs.get('ui.chatOpen');
       this.chatOpen = open === true;
@@ -236,8 +270,8 @@ export class _CockpitScreenState extends CockpitTogether {
       {
         clock: this.clock,
         http: this.ports.http,
-        obdLive: (car) => ObdLive.of(car),
-        radio: (car, args) => runRadio(car, args, this._radio),
+        obdLive: (car) => this.kit.ObdLive.of(car),
+        radio: (car, args) => this.kit.runRadio(car, args, this._radio),
         news: () => this.make.news(this.ports.http, this.clock),
         // The garage tools' code comes with the first garage request.
         garageActions: (deps) => {
@@ -382,9 +416,10 @@ export class _CockpitScreenState extends CockpitTogether {
       }, wakePauseMs);
     }
     this._localOf?.release();
-    if (this.phase !== 'speaking') {
-      this.localTts.release();
-      this.supertonic.release();
+    const services = this._servicesOf;
+    if (this.phase !== 'speaking' && services !== null) {
+      services.localTts.release();
+      services.supertonic.release();
     }
   }
 
@@ -427,8 +462,9 @@ export class _CockpitScreenState extends CockpitTogether {
     this._garageOff?.();
     this._setupOff?.();
     this._setupOf?.dispose();
-    this.learned.dispose();
-    this._start(this._saveTrip());
+    const services = this._servicesOf;
+    services?.learned.dispose();
+    if (services !== null) this._start(this._saveTrip());
     this._phoneOf?.dispose();
     this._summariesOf?.dispose();
     this._backgroundOf?.cancel();
@@ -441,9 +477,9 @@ export class _CockpitScreenState extends CockpitTogether {
     this._chatOf?.dispose();
     this._start(this._voiceOf?.stop());
     this._start(this._localOf?.stop());
-    this.localTts.release();
-    this.supertonic.cancelDownload();
-    this.supertonic.release();
+    services?.localTts.release();
+    services?.supertonic.cancelDownload();
+    services?.supertonic.release();
     this.clock.clearInterval(this.wakeTimer);
     this.wakeTimer = null;
     this.clock.clearTimeout(this._wakePause);
@@ -462,7 +498,7 @@ export class _CockpitScreenState extends CockpitTogether {
 
   /** One driving tick every 4 s: speed chip, trip and parking, road warnings offered as notices. */
   _speedTick(): Promise<void> {
-    return drivingTick(this);
+    return this.kit.drivingTick(this);
   }
 
   /** The spoken update offer's reminder, given once the car has stood two minutes after an offer was held back. */
@@ -472,7 +508,7 @@ export class _CockpitScreenState extends CockpitTogether {
 
   /** Records the running trip in the garage once it has a start and 50 m; a failure is told in the chat, never raised. */
   _saveTrip(): Promise<void> {
-    this._tripSaver ??= new TripSaver(this, (text) => this._chat.note(text));
+    this._tripSaver ??= new this.kit.TripSaver(this, (text) => this._chat.note(text));
     return this._tripSaver.save();
   }
 
@@ -525,14 +561,14 @@ export class _CockpitScreenState extends CockpitTogether {
   async _feedPhone(): Promise<void> {
     const phone = this._phone;
     if (!phone.connected || !phone.caps.has('state')) return;
-    const obd = ObdLive.of(this.bridge);
+    const obd = this.kit.ObdLive.of(this.bridge);
     const fix = await this._geo.fix({ wait: false }).catch(() => null);
     if (!this.mounted) return;
     const radio = this._radio;
     const station = radio.on ? radio.station : null;
     const name = this.garage.vehicle['name'];
     await phone.sendState(
-      carStateMessage({
+      this.kit.carStateMessage({
         now: new Date(this.clock.now()),
         vehicle: name == null ? '' : String(name),
         drive: this.speedText,
@@ -554,6 +590,7 @@ export class _CockpitScreenState extends CockpitTogether {
       const version = await this.bridge.appVersion();
       const code = version['code'];
       if (typeof code !== 'number' || !Number.isInteger(code) || code < 1) return;
+      const { fetchUpdate } = this.kit;
       const own = await fetchUpdate(this.profile.effectiveUpdateUrl, code, this.ports.http, this.clock);
       const successor = await fetchUpdate(successorManifestUrl, 0, this.ports.http, this.clock);
       const installed = await this.bridge.successorInstalled();
@@ -578,7 +615,7 @@ export class _CockpitScreenState extends CockpitTogether {
     this.rebuild(() => (this.ownUpdate = answer.info));
     // A turn stopped meanwhile never speaks the question: nothing may wait for a yes to it.
     if (answer.ask && this.tools !== null && this.turn === turn) {
-      this.tools.pending = new PendingAction({
+      this.tools.pending = new this.kit.PendingAction({
         tool: 'update_start',
         prompt: answer.text,
         doneText: updateStartDoneText,

@@ -61,6 +61,11 @@ export function localIso(date: Date): string {
 /** The app's own update manifest on the maker's update web host. */
 export const builtInUpdateManifestUrl = 'https://guncelleme.vedazazorav.app/version.json';
 
+/** The successor app's own manifest on its web host. */
+export const successorManifestUrl = 'https://guncelleme.deririru.app/version.json';
+/** The successor app's Android package id. */
+export const successorAppId = 'zer.ozoradaz.idi';
+
 /** The trimmed setting when it is not blank, otherwise the built-in manifest address. */
 export function updateManifestUrl(setting: string): string {
   const s = setting.trim();

@@ -128,10 +128,7 @@ export class UpdateCheckException extends Error {
   }
 }
 
-/** The successor app's own manifest on its web host. */
-export const successorManifestUrl = 'https://guncelleme.deririru.app/version.json';
-/** The successor app's Android package id. */
-export const successorAppId = 'zer.ozoradaz.idi';
+export { successorAppId, successorManifestUrl } from '../core/models';
 
 export const badAddressText = 'Geçerli bir HTTPS güncelleme adresi gir.';
 export const manifestTooLargeText = 'Güncelleme bildirimi çok büyük.';

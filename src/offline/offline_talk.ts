@@ -38,21 +38,10 @@ import {
 } from './offline_requests';
 import { _knownWord, _topicNoun, secondPerson, type WordSource } from './reflection';
 import { askAfter, feelingTopics, namedPeople, topicFor, type TalkTopic } from './talk_topics';
+import { TalkAnswer } from './talk_answer';
 
 export type { TalkTopic } from './talk_topics';
-
-/** The engine's answer: spoken and shown as it stands, with a fact to store now or after a yes. */
-export class TalkAnswer {
-  constructor(
-    readonly text: string,
-    /** A fact to store now. */
-    readonly learned: LearnedItem | null = null,
-    /** A fact to store only after the driver says yes. */
-    readonly pending: LearnedItem | null = null,
-  ) {
-    Object.freeze(this);
-  }
-}
+export { TalkAnswer } from './talk_answer';
 
 /** A riddle waiting for the driver's guess. */
 export interface PendingRiddle {

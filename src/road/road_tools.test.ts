@@ -1,7 +1,7 @@
 // The location and traffic tools on the cockpit's runner, answered by the real road service over the fakes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CarBridge } from '../core/car_bridge';
-import { defaultFactories } from '../core/cockpit_ports';
+import { serviceFactories } from '../core/cockpit_kit';
 import { Profile } from '../core/models';
 import { NodeHttpClientFactory } from '../platform/http_node';
 import { ScriptableHost } from '../../test/scriptable_host';
@@ -44,7 +44,7 @@ function runnerOnRealGeo(profile: Profile) {
   host.answer('location', { lat: at(0, 0)[0], lon: at(0, 0)[1], ageMs: 500, speedKmh: 62.4, bearing: 90, accuracy: 8 });
   const geo = new Geo(new CarBridge(host), http);
   const { runner: services } = toolsFixture({ geo, profile });
-  const runner = defaultFactories.toolRunner(services, {});
+  const runner = serviceFactories.toolRunner(services, {});
   runner.utterance = '';
   return runner;
 }

@@ -15,6 +15,9 @@ import { getNumber, getString, type Preferences } from '../platform/preferences'
 import type { WorkerFactory } from '../platform/workers';
 import { SpeechPartial, SpeechTurn, TurnPart, type SpeechEvent } from './speech_pipeline';
 import { IsolateSpeechWorker, SpeechSetup } from './speech_worker';
+import { wakeMatch } from './wake_match';
+
+export { wakeMatch };
 
 /** The on-device speech packs; all live in the folder "local_ai", the accurate model in its "dogru". */
 export class SpeechPack {
@@ -483,20 +486,4 @@ export class LocalAi {
 function defaultCores(): number {
   const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
   return typeof cores === 'number' && cores > 0 ? cores : 1;
-}
-
-/**
- * The words heard after the wake phrase: the first place where consecutive heard words begin
- * with the phrase's words (both folded); the words after it, unfolded and single-spaced
- * ("" when the phrase ends the text). None when the phrase has no words or is not heard.
- */
-export function wakeMatch(heard: string, phrase: string): string | null {
-  const words = heard.trim().split(/\s+/).filter((w) => w !== '');
-  const folded = words.map(fold);
-  const wanted = phrase.trim().split(/\s+/).filter((w) => w !== '').map(fold);
-  if (wanted.length === 0) return null;
-  for (let k = 0; k + wanted.length <= folded.length; k++) {
-    if (wanted.every((w, j) => folded[k + j]!.startsWith(w))) return words.slice(k + wanted.length).join(' ');
-  }
-  return null;
 }

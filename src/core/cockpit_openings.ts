@@ -1,0 +1,141 @@
+/**
+ * How each screen opens over the cockpit: its guard, what it does before the screen, the
+ * screen and what it is given, and the closing step. The screens come with their own code,
+ * so the table comes with the services' (every opener waits for start-up).
+ */
+import { DeviceMode as Modes } from '../car/device_mode';
+import { noClipboard } from '../platform/clipboard';
+import { WebClipboard } from '../platform/clipboard_web';
+import type { CockpitOpen, Route } from './cockpit_open';
+
+export type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge' | '_openDeviceSetup';
+
+/** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
+export interface Opening {
+  guard(c: CockpitOpen): boolean;
+  /** Leaves the full-screen face first (not from inside the settings). */
+  leavesFull: boolean;
+  /** Sets `screenOpen` for the whole time the screen is open. */
+  holds: boolean;
+  /** Stops the running turn and waits for it. */
+  stops: boolean;
+  /** Work after the stop, before the screen (waited for). */
+  prepare?(c: CockpitOpen): Promise<void>;
+  /** The screen and what it is given; none goes straight to the closing step. */
+  route(c: CockpitOpen): Route | null | Promise<Route | null>;
+  closing(c: CockpitOpen): Promise<void> | void;
+  /** A failure runs the closing step too; otherwise it is simply passed on. */
+  closesOnFailure: boolean;
+}
+
+export const openings: Readonly<Record<OpenerName, Opening>> = {
+  _openGarage: {
+    guard: (c) => !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    prepare: (c) => c._saveTrip(),
+    route: (c) => {
+      const tools = c.tools;
+      if (tools === null) return null;
+      return {
+        name: 'garage',
+        args: {
+          garage: c.garage,
+          runTool: (name, args) => tools.run(name, args),
+          exportBackup: () => c.garage.exportBackup(c.profile, c.memory),
+          restoreBackup: (text) => c._restoreGarage(text),
+          isMoving: () => c._moving(),
+          clipboard: c.ports.clipboard ?? new WebClipboard(),
+          open: c._openPage,
+        },
+      };
+    },
+    // Re-syncs the wake word and re-arms the full-screen timer with it.
+    closing: (c) => c._applyProfile(),
+    closesOnFailure: true,
+  },
+  _openFuel: {
+    guard: (c) => !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    route: (c) => ({ name: 'fuel', args: { garage: c.garage, isMoving: () => c._moving(), open: c._openPage } }),
+    closing: (c) => c._syncWake(),
+    closesOnFailure: true,
+  },
+  _openAccount: {
+    guard: (c) => c.ready && !c.screenOpen,
+    leavesFull: true,
+    holds: true,
+    stops: true,
+    route: (c) => ({ name: 'account', args: { clearAppData: () => c.bridge.clearAppData() } }),
+    closing: (c) => c._syncWake(),
+    closesOnFailure: true,
+  },
+  // Wake word, notices and messages keep running over these; only the full-screen face waits.
+  _openRadio: {
+    guard: () => true,
+    leavesFull: true,
+    holds: false,
+    stops: true,
+    // Reading `_radio` makes the bridge's player before the screen asks for it.
+    route: (c) => ({ name: 'radio', args: { bridge: c._radio._bridge, lifecycle: c.ports.lifecycle ?? null } }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  _openPark: {
+    guard: (c) => c.mode !== Modes.car && !c.screenOpen,
+    leavesFull: true,
+    holds: false,
+    stops: false,
+    route: (c) => ({
+      name: 'park',
+      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => c.kit.readParkPhoto(c.ports.files.support, path) },
+    }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  _openLive: {
+    guard: (c) => c.mode === Modes.companion && !c.screenOpen,
+    leavesFull: true,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'live', args: { hub: c._hub } }),
+    closing: (c) => c._touched(),
+    closesOnFailure: false,
+  },
+  // Opened from the settings, which are open already: nothing of the cockpit is touched.
+  _openHardware: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'hardware', args: { bridge: c.bridge } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
+  // The pairing screen, also opened from the settings.
+  _openPhoneBridge: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: (c) => ({ name: 'phoneBridge', args: { bridge: c.bridge, lifecycle: c.ports.lifecycle ?? null } }),
+    closing: () => {},
+    closesOnFailure: false,
+  },
+  // The menu-code notebook, from the settings or the garage; it touches nothing of the cockpit.
+  _openDeviceSetup: {
+    guard: () => true,
+    leavesFull: false,
+    holds: false,
+    stops: false,
+    route: async (c) => {
+      const { DevicePinStore } = await import('../settings/menu_code');
+      return { name: 'deviceSetup', args: { store: DevicePinStore.over(c.ports.secure), clipboard: c.ports.clipboard ?? noClipboard, clock: c.clock } };
+    },
+    closing: () => {},
+    closesOnFailure: false,
+  },
+};
