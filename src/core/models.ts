@@ -1,23 +1,56 @@
 /** Shared records: the profile, the memory, chat messages and the Turkish folding. */
 
+/** Only code units below this are mapped before the lower-casing. */
+const mappedBelow = 0x160;
+
+/** A table of code units below `mappedBelow` to themselves, but for the pairs "from, to" given. */
+function codeTable(pairs: string): Uint16Array {
+  const table = new Uint16Array(mappedBelow).map((_, c) => c);
+  for (let i = 0; i < pairs.length; i += 2) table[pairs.charCodeAt(i)] = pairs.charCodeAt(i + 1);
+  return table;
+}
+
+const foldCodes = codeTable('İiIiıiŞsşsĞgğgÜuüuÖoöoÇcçc');
+const foldable = /[İIıŞşĞğÜüÖöÇç]/;
+const lowerCodes = codeTable('İiIı');
+const capitalI = /[İI]/;
+/** Code units turned into text by one call of `String.fromCharCode`. */
+const piece = 4096;
+
+/** The text with every code unit below `mappedBelow` replaced by its entry in `table`. */
+function mapped(text: string, table: Uint16Array): string {
+  const n = text.length;
+  const codes = new Uint16Array(Math.min(n, piece));
+  let out = '';
+  for (let from = 0; from < n; from += piece) {
+    const to = Math.min(n, from + piece);
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      codes[i - from] = c < mappedBelow ? table[c]! : c;
+    }
+    // A surrogate pair cut between two pieces is whole again once they are joined.
+    out += String.fromCharCode.apply(null, codes.subarray(0, to - from) as unknown as number[]);
+  }
+  return out;
+}
+
 /**
  * The Turkish folding of the matchers: "İ" → "i" and "I" → "ı" first, then lower case,
  * then the Turkish letters become their plain Latin forms, and the result is trimmed.
+ *
+ * Done in one pass before the lower-casing: "I" and every Turkish letter, in either case,
+ * become their plain lower-case forms at once. Lower case then leaves those alone, turns no
+ * other character into a Turkish letter, and finds letters in the same places (all that it
+ * looks at around a "Σ", the one letter it lower-cases by its neighbours), so the result is
+ * that of folding step by step, at a fraction of the cost on long text.
  */
 export function fold(text: string): string {
-  return lowerTr(text)
-    .replace(/ı/g, 'i')
-    .replace(/ş/g, 's')
-    .replace(/ğ/g, 'g')
-    .replace(/ü/g, 'u')
-    .replace(/ö/g, 'o')
-    .replace(/ç/g, 'c')
-    .trim();
+  return (foldable.test(text) ? mapped(text, foldCodes) : text).toLowerCase().trim();
 }
 
 /** Turkish lower-casing: "İ" → "i", "I" → "ı", then lower case; letters stay and nothing is trimmed. */
 export function lowerTr(text: string): string {
-  return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+  return (capitalI.test(text) ? mapped(text, lowerCodes) : text).toLowerCase();
 }
 
 // ---------------------------------------------------------------------------
