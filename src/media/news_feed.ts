@@ -193,18 +193,23 @@ class ElementSeeker {
 }
 
 /** Elements named one of `names`, leftmost first; scanning resumes after each one. */
-function* elements(text: string, names: readonly string[]): Generator<Element> {
-  const seekers = names.map((name) => new ElementSeeker(text, name));
-  let from = 0;
-  for (;;) {
+class Elements {
+  private readonly _seekers: ElementSeeker[];
+  private _from = 0;
+
+  constructor(text: string, names: readonly string[]) {
+    this._seekers = names.map((name) => new ElementSeeker(text, name));
+  }
+
+  /** The next element, or null after the last. */
+  next(): Element | null {
     let best: Element | null = null;
-    for (const s of seekers) {
-      const e = s.first(from);
+    for (const s of this._seekers) {
+      const e = s.first(this._from);
       if (e !== null && (best === null || e.start < best.start)) best = e;
     }
-    if (best === null) return;
-    yield best;
-    from = best.end;
+    if (best !== null) this._from = best.end;
+    return best;
   }
 }
 
@@ -306,20 +311,22 @@ const namedEntities: Readonly<Record<string, string>> = {
 
 /** Entity names are ASCII letters, and none in the table is longer than this. */
 const longestEntity = 6;
-/** The code units of a name up to `longestEntity` long as one number, seven bits a unit. */
-function entityKey(a: ArrayLike<number>, from: number, to: number): number {
-  let key = 0;
-  for (let i = from; i < to; i++) key = key * 128 + a[i]!;
-  return key;
-}
-const entityKeys = Float64Array.from(Object.keys(namedEntities), (name) => entityKey(unitsOf(name), 0, name.length));
-const entityCodes = Uint16Array.from(Object.values(namedEntities), (ch) => ch.charCodeAt(0));
 
-/** The character code of the entity name a[from, to) (ASCII letters), or a space for a name the table lacks. */
-function namedEntity(a: Uint16Array, from: number, to: number): number {
-  if (to - from > longestEntity) return space;
-  const key = entityKey(a, from, to);
-  for (let k = 0; k < entityKeys.length; k++) if (entityKeys[k] === key) return entityCodes[k]!;
+/** A name of ASCII letters up to `longestEntity` long as one number: its code units, seven bits each. */
+function entityKey(key: number, c: number): number {
+  return key * 128 + c;
+}
+
+/** The named entities by the code of their first letter: key, character code, key, character code… */
+const entitiesByFirst: number[][] = Array.from({ length: 128 }, () => []);
+for (const [name, ch] of Object.entries(namedEntities)) {
+  entitiesByFirst[name.charCodeAt(0)]!.push(unitsOf(name).reduce(entityKey, 0), ch.charCodeAt(0));
+}
+
+/** The character code of the entity name that starts with `first` and has `key`, or a space for a name the table lacks. */
+function namedEntity(first: number, key: number): number {
+  const entries = entitiesByFirst[first]!;
+  for (let k = 0; k < entries.length; k += 2) if (entries[k] === key) return entries[k + 1]!;
   return space;
 }
 
@@ -339,6 +346,8 @@ const scriptCloses = [unitsOf('</script>'), unitsOf('</style>')];
 const encodeFrom = 256;
 const asciiEncoder = new TextEncoder();
 const utf16 = new TextDecoder(new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
+/** Up to this many code units are turned into text by `String.fromCharCode`; more cost less through the decoder. */
+const byCharCodes = 16;
 /** Code units turned into text by one call of `String.fromCharCode` at most. */
 const piece = 4096;
 
@@ -400,7 +409,7 @@ class Units {
   text(): string {
     const { a, n } = this;
     const chars = (from: number, to: number) => String.fromCharCode.apply(null, a.subarray(from, to) as unknown as number[]);
-    if (n <= piece) return chars(0, n);
+    if (n <= byCharCodes) return chars(0, n);
     if (wellFormed(this._source) ?? pairedIn(a, n)) return utf16.decode(a.subarray(0, n));
     let text = '';
     for (let i = 0; i < n; i += piece) text += chars(i, Math.min(n, i + piece));
@@ -552,8 +561,9 @@ function decodeEntities(u: Units): void {
       }
       if (j > digits && a[j] === semicolon) code = hex || decimal ? value : 0;
     } else {
-      while (isLetterCode(a[j]!)) j++;
-      if (j > r + 1 && a[j] === semicolon) code = namedEntity(a, r + 1, j);
+      let key = 0;
+      for (let d = a[j]!; isLetterCode(d); d = a[++j]!) if (j - r <= longestEntity) key = entityKey(key, d);
+      if (j > r + 1 && a[j] === semicolon) code = j - r - 1 > longestEntity ? space : namedEntity(a[r + 1]!, key);
     }
     if (code < 0) {
       amps = true;
@@ -680,7 +690,7 @@ export function cleanNews(text: string): string {
   if (marks === 0) return tidySpace(text);
   const u = new Units(text);
   // A pass that changed more than markup ends with a decoding, which tells what it left.
-  if (cleanPass(u, marks) && cleanPass(u, u.left)) dropTags(u);
+  if (cleanPass(u, marks) && cleanPass(u, u.left) && u.left & tagMark) dropTags(u);
   tidyUnits(u);
   return u.text();
 }
@@ -778,21 +788,6 @@ function digitsAt(text: string, at: number, count: number): number {
   return value;
 }
 
-/** The number of one or two decimal digits at text[at…] (as many as there are) and the index after them, or null. */
-function oneOrTwoDigits(text: string, at: number): { value: number; end: number } | null {
-  const first = digitsAt(text, at, 1);
-  if (first < 0) return null;
-  const second = digitsAt(text, at + 1, 1);
-  return second < 0 ? { value: first, end: at + 1 } : { value: first * 10 + second, end: at + 2 };
-}
-
-/** The index after a run of white space that starts at text[at], or -1 where none starts there. */
-function afterSpaces(text: string, at: number): number {
-  let i = at;
-  while (isSpaceCode(codeAt(text, i))) i++;
-  return i > at ? i : -1;
-}
-
 interface RfcDate {
   readonly day: number;
   /** Index of the month's three letters. */
@@ -806,39 +801,63 @@ interface RfcDate {
 }
 
 /**
- * The RFC 822 date that starts at text[s], read as the pattern
+ * The RFC 822 date that starts at the digit text[s], read as the pattern
  * "(\d{1,2})\s+([A-Za-z]{3})[a-z]*\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([+-]\d{2}:?\d{2}|[A-Z]{1,4})?"
  * reads it there, or null. Each part has one way to match at most (what follows a run of
- * digits or letters could never be a digit or letter of it), so no part is tried twice.
+ * digits or letters could never be a digit or letter of it), so no part is tried twice, and
+ * each character is read once: c is always the one at p.
  */
 function rfcDateAt(text: string, s: number): RfcDate | null {
-  const day = oneOrTwoDigits(text, s);
-  if (day === null) return null;
-  const month = afterSpaces(text, day.end);
-  if (month < 0 || !isLetterCode(codeAt(text, month)) || !isLetterCode(codeAt(text, month + 1)) || !isLetterCode(codeAt(text, month + 2))) return null;
-  let p = month + 3;
-  for (let c = codeAt(text, p); c >= 97 && c <= 122; c = codeAt(text, p)) p++;
-  p = afterSpaces(text, p);
-  const year = p < 0 ? -1 : digitsAt(text, p, 4);
-  if (year < 0) return null;
-  p = afterSpaces(text, p + 4);
-  const hour = p < 0 ? null : oneOrTwoDigits(text, p);
-  if (hour === null || codeAt(text, hour.end) !== colon) return null;
-  const minute = digitsAt(text, hour.end + 1, 2);
+  let p = s;
+  let c = codeAt(text, p);
+  let day = c - 48;
+  c = codeAt(text, ++p);
+  if (isDigitCode(c)) {
+    day = day * 10 + c - 48;
+    c = codeAt(text, ++p);
+  }
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  const month = p;
+  for (let k = 0; k < 3; k++, c = codeAt(text, ++p)) if (!isLetterCode(c)) return null;
+  while (c >= 97 && c <= 122) c = codeAt(text, ++p);
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  let year = 0;
+  for (let k = 0; k < 4; k++, c = codeAt(text, ++p)) {
+    if (!isDigitCode(c)) return null;
+    year = year * 10 + c - 48;
+  }
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  if (!isDigitCode(c)) return null;
+  let hour = c - 48;
+  c = codeAt(text, ++p);
+  if (isDigitCode(c)) {
+    hour = hour * 10 + c - 48;
+    c = codeAt(text, ++p);
+  }
+  const minute = c === colon ? digitsAt(text, p + 1, 2) : -1;
   if (minute < 0) return null;
-  p = hour.end + 3;
-  const second = codeAt(text, p) === colon ? digitsAt(text, p + 1, 2) : -1;
-  if (second >= 0) p += 3;
-  while (isSpaceCode(codeAt(text, p))) p++;
+  p += 3;
+  c = codeAt(text, p);
+  const second = c === colon ? digitsAt(text, p + 1, 2) : -1;
+  if (second >= 0) {
+    p += 3;
+    c = codeAt(text, p);
+  }
+  while (isSpaceCode(c)) c = codeAt(text, ++p);
   // A zone in letters, or none, is UTC; an offset is "+hh:mm" or "+hhmm".
   let shift: number | null = 0;
-  const sign = codeAt(text, p);
-  const hours = sign === plus || sign === minus ? digitsAt(text, p + 1, 2) : -1;
+  const hours = c === plus || c === minus ? digitsAt(text, p + 1, 2) : -1;
   if (hours >= 0) {
     const minutes = codeAt(text, p + 3) === colon ? digitsAt(text, p + 4, 2) : digitsAt(text, p + 3, 2);
-    if (minutes >= 0) shift = zoneShift(sign === minus ? -1 : 1, hours, minutes);
+    if (minutes >= 0) shift = zoneShift(c === minus ? -1 : 1, hours, minutes);
   }
-  return { day: day.value, month, year, hour: hour.value, minute, second: Math.max(0, second), shift };
+  return { day, month, year, hour, minute, second: Math.max(0, second), shift };
 }
 
 /** The first RFC 822 date in a text (a leading weekday is passed over), or null. */
@@ -988,6 +1007,7 @@ export const minTitle = 8;
 export const maxTitle = 240;
 const minSummary = 25;
 
+const itemNames = ['item', 'entry'];
 const dateNames = ['pubDate', 'published', 'updated', 'dc:date'];
 const titleNames = ['title'];
 const summaryNames = ['description', 'summary', 'content'];
@@ -996,7 +1016,8 @@ const summaryNames = ['description', 'summary', 'content'];
 export function parseFeed(body: string, source: string, maxAgeMs: number, now: number): NewsItem[] {
   const items: NewsItem[] = [];
   const limit = now + futureSlackMs;
-  for (const element of elements(body, ['item', 'entry'])) {
+  const elements = new Elements(body, itemNames);
+  for (let element = elements.next(); element !== null; element = elements.next()) {
     if (items.length >= feedItemLimit) break;
     const inner = element.inner;
     // The date is tested before the title: the same items pass, and an old item costs less.
