@@ -9,7 +9,9 @@
 // the small body, a few of the large), and the growth is the median of the turns' ratios: a
 // slowness that both sizes of a turn share cancels, and a turn that was disturbed counts for
 // one. A scan that grew with its input would still show its growth in every turn. A 2 MiB
-// body's time is the fastest of several runs, the one that others' work disturbed least.
+// body's time is the fastest of several runs, the one that others' work disturbed least; the
+// bodies take turns, one run each, so that a burst of others' work slows a run of several
+// bodies rather than every run of one.
 import { performance } from 'node:perf_hooks';
 import { cleanNews, parseFeed } from '../src/media/news_feed.ts';
 import { rssFeed, type FeedStory } from '../test/fakes/news_feeds.ts';
@@ -19,7 +21,7 @@ const LARGEST_BUDGET_MS = 50;
 /** Turns of the growth measure, and how long each size runs in a turn at least. */
 const turns = 9;
 const turnMs = 25;
-/** Runs of a 2 MiB body, of which the fastest counts. */
+/** Runs of each 2 MiB body, of which the fastest counts. */
 const rounds = 15;
 const now = Date.UTC(2024, 0, 2, 12);
 const day = 24 * 3600_000;
@@ -90,13 +92,6 @@ function growthOf(parse: (body: string) => unknown, small: string, large: string
   return { small: median(smalls), large: median(larges), growth: median(ratios) };
 }
 
-/** Milliseconds of the fastest of `rounds` runs. */
-function fastest(run: () => unknown): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) best = Math.min(best, timeOf(run, 1));
-  return best;
-}
-
 const feed = (b: string) => parseFeed(b, 'TRT Haber', day, now);
 
 const subjects: { name: string; body: (bytes: number) => string; parse: (body: string) => unknown }[] = [
@@ -126,18 +121,19 @@ export function run(): void {
   const largest = 2 * 1024 * 1024;
   // Warm the compiler on every subject before any figure is taken.
   for (const s of subjects) for (let i = 0; i < 20; i++) s.parse(s.body(small));
+  const measured = subjects.map((s) => ({ ...s, ...growthOf(s.parse, s.body(small), s.body(large)), largest: s.body(largest), largestMs: Infinity }));
+  for (let round = 0; round < rounds; round++) {
+    for (const m of measured) m.largestMs = Math.min(m.largestMs, timeOf(() => m.parse(m.largest), 1));
+  }
   let worstGrowth = 0;
   let worstLargest = 0;
-  for (const s of subjects) {
-    const measured = growthOf(s.parse, s.body(small), s.body(large));
-    const largestBody = s.body(largest);
-    const largestMs = fastest(() => s.parse(largestBody));
-    worstGrowth = Math.max(worstGrowth, measured.growth);
-    worstLargest = Math.max(worstLargest, largestMs);
+  for (const m of measured) {
+    worstGrowth = Math.max(worstGrowth, m.growth);
+    worstLargest = Math.max(worstLargest, m.largestMs);
     console.log(
-      `${s.name.padEnd(28)} ${(measured.small * 1000).toFixed(2).padStart(7)} µs/KB at 10 KB, ` +
-        `${(measured.large * 1000).toFixed(2).padStart(7)} µs/KB at 1 MB, ×${measured.growth.toFixed(2)} (budget ×${GROWTH_BUDGET}); ` +
-        `2 MiB in ${largestMs.toFixed(1).padStart(5)} ms (budget ${LARGEST_BUDGET_MS} ms)`,
+      `${m.name.padEnd(28)} ${(m.small * 1000).toFixed(2).padStart(7)} µs/KB at 10 KB, ` +
+        `${(m.large * 1000).toFixed(2).padStart(7)} µs/KB at 1 MB, ×${m.growth.toFixed(2)} (budget ×${GROWTH_BUDGET}); ` +
+        `2 MiB in ${m.largestMs.toFixed(1).padStart(5)} ms (budget ${LARGEST_BUDGET_MS} ms)`,
     );
   }
   const within = worstGrowth <= GROWTH_BUDGET && worstLargest < LARGEST_BUDGET_MS;

@@ -236,6 +236,16 @@ describe('the code-unit cleaner and the hand-written date search', () => {
     for (const text of texts(4000, 30, [...pieces, ...lone])) expect([text, cleanNews(text)]).toEqual([text, byPatterns(text)]);
   });
 
+  it('collapses exactly the white space of the pattern, every code unit', () => {
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      if (ch === '<' || ch === '&') continue;
+      // Two in a row, beside an entity: a run for the code-unit cleaner to collapse.
+      const text = `&amp;${ch}${ch}b${ch}`;
+      expect([c, cleanNews(text)]).toEqual([c, /\s/.test(ch) ? '& b' : `&${ch}${ch}b${ch}`]);
+    }
+  });
+
   it('cleans long texts as the patterns do', () => {
     // Long enough to be copied natively when in ASCII and decoded natively, with and without Turkish letters.
     const ascii = pieces.filter((p) => /^[\x00-\x7f]*$/.test(p));

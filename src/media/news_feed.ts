@@ -111,10 +111,12 @@ const space = 32;
 
 /** JavaScript's white space (the class \s). */
 function isSpaceCode(c: number): boolean {
-  // Most characters are letters above the ASCII spaces and below the first other one.
+  // Most characters are letters above the ASCII spaces and below the first other one, or
+  // Turkish letters below the second.
   if (c <= space) return c === space || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  if (c < 0x1680) return c === 0xa0;
+  return c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function isSpace(ch: string | undefined): boolean {
@@ -289,9 +291,10 @@ function skipTo(text: string, end: string, from: number): number {
 //
 // Native searches first tell which steps would change a text at all; most feed text needs
 // none or one. A text that needs some is cleaned as an array of UTF-16 code units, worked on
-// in place: every step only shortens the text, so it writes behind where it reads and looks
-// at each code unit about once, with no slice, search call or string per replacement. A body
-// packed with entities, tags or tabs so costs little more per character than plain text.
+// in place: every step only shortens the text, so it writes behind where it reads, and each
+// step looks at each code unit about once, with no slice, search call or string per
+// replacement. A body packed with entities, tags or tabs so costs little more per character
+// than plain text.
 
 const namedEntities: Readonly<Record<string, string>> = {
   amp: '&',
@@ -345,6 +348,7 @@ const scriptCloses = [unitsOf('</script>'), unitsOf('</style>')];
 /** Below this length a text is copied by hand: the native encoder costs more to call. */
 const encodeFrom = 256;
 const asciiEncoder = new TextEncoder();
+// ignoreBOM keeps a U+FEFF that starts the text: it is the text's own character there.
 const utf16 = new TextDecoder(new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
 /** Up to this many code units are turned into text by `String.fromCharCode`; more cost less through the decoder. */
 const byCharCodes = 16;
@@ -384,6 +388,8 @@ class Units {
   n: number;
   /** The steps another pass could need after the last decoding: those whose first character it left. */
   left = 0;
+  /** Whether a "<" may be there: none comes but by decoding. */
+  lts: boolean;
 
   constructor(private readonly _source: string) {
     const text = _source;
@@ -399,6 +405,7 @@ class Units {
     else for (let i = 0; i < n; i++) a[i] = text.charCodeAt(i);
     this.a = a;
     this.n = n;
+    this.lts = text.indexOf('<') >= 0;
   }
 
   /**
@@ -431,10 +438,26 @@ function unitsAt(a: Uint16Array, n: number, at: number, pattern: readonly number
   return true;
 }
 
+/** A native search costs about as much as looking at this many code units by hand. */
+const nearby = 16;
+
+/**
+ * The first index ≥ from of the code unit `c` in `view` (the text's units), or its length: the
+ * next few units by hand, where marks come thick, then the native search.
+ */
+function seek(a: Uint16Array, n: number, view: Uint16Array, c: number, from: number): number {
+  if (a[from] === c) return from < n ? from : n;
+  const stop = from + nearby < n ? from + nearby : n;
+  for (let i = from + 1; i < stop; i++) if (a[i] === c) return i;
+  if (stop >= n) return n;
+  const at = view.indexOf(c, stop);
+  return at < 0 ? n : at;
+}
+
 /** The first index ≥ from where `pattern` stands in a[0, n), or -1. */
 function unitsIndex(a: Uint16Array, n: number, from: number, pattern: readonly number[]): number {
-  const first = pattern[0]!;
-  for (let i = from; i < n; i++) if (a[i] === first && unitsAt(a, n, i, pattern)) return i;
+  const view = a.subarray(0, n);
+  for (let i = seek(a, n, view, pattern[0]!, from); i < n; i = seek(a, n, view, pattern[0]!, i + 1)) if (unitsAt(a, n, i, pattern)) return i;
   return -1;
 }
 
@@ -449,16 +472,18 @@ function moveBack(a: Uint16Array, w: number, from: number, to: number): number {
   return w + to - from;
 }
 
-// Each step below reads a[r] and keeps what it passes over as the stretch [from, r), which it
-// moves back behind w (the end of what it wrote) only where it replaces something.
+// Each step below seeks the "<" or "&" that starts what it replaces, keeps what it passes over
+// as the stretch [from, r), and moves that back behind w (the end of what it wrote) only where
+// it replaces something.
 
 /** Every CDATA section becomes its content. */
 function unwrapCdata(u: Units): void {
   const { a, n } = u;
+  const view = a.subarray(0, n);
   let w = 0;
   let from = 0;
-  for (let r = 0; r < n; r++) {
-    if (a[r] !== lt || a[r + 1] !== bang || !unitsAt(a, n, r, cdataOpen)) continue;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (a[r + 1] !== bang || !unitsAt(a, n, r, cdataOpen)) continue;
     const close = unitsIndex(a, n, r + cdataOpen.length, cdataClose);
     // Without a closing mark here there is none after any later opening either.
     if (close < 0) break;
@@ -486,10 +511,11 @@ function dropScripts(u: Units): void {
   const closeAt = scriptNames.map(() => -1);
   // A name whose closing tag was not found after an opening has none after a later one either.
   const closes = scriptNames.map(() => true);
+  const view = a.subarray(0, n);
   let w = 0;
   let from = 0;
-  for (let r = 0; r < n; r++) {
-    if (a[r] !== lt || a[r + 1] !== letterS) continue;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (a[r + 1] !== letterS) continue;
     const k = scriptAt(a, n, r);
     if (k < 0 || !closes[k]) continue;
     const after = r + 1 + scriptNames[k]!.length;
@@ -509,10 +535,11 @@ function dropScripts(u: Units): void {
 /** Every tag (a "<", an optional "/", a letter, up to the next ">") becomes a space. */
 function dropTags(u: Units): void {
   const { a, n } = u;
+  const view = a.subarray(0, n);
   let w = 0;
   let from = 0;
-  for (let r = 0; r < n; r++) {
-    if (a[r] !== lt || !isLetterCode(a[a[r + 1] === slash ? r + 2 : r + 1]!)) continue;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (!isLetterCode(a[a[r + 1] === slash ? r + 2 : r + 1]!)) continue;
     let end = r + 2;
     while (end < n && a[end] !== gt) end++;
     // No ">" left: no later tag can close either.
@@ -535,16 +562,13 @@ function hexValue(d: number): number {
 /** Every "&name;", "&#digits;" or "&#xhex;" is decoded; `left` tells whether a "<" or an "&" is left. */
 function decodeEntities(u: Units): void {
   const { a, n } = u;
+  const view = a.subarray(0, n);
+  // Decoding removes no "<": one there now is there after.
+  let lts = u.lts && view.indexOf(lt) >= 0;
+  let amps = false;
   let w = 0;
   let from = 0;
-  let lts = false;
-  let amps = false;
-  for (let r = 0; r < n; r++) {
-    const c = a[r]!;
-    if (c !== amp) {
-      if (c === lt) lts = true;
-      continue;
-    }
+  for (let r = seek(a, n, view, amp, 0); r < n; r = seek(a, n, view, amp, r + 1)) {
     let j = r + 1;
     let code = -1;
     if (a[j] === hash) {
@@ -583,6 +607,7 @@ function decodeEntities(u: Units): void {
     from = j + 1;
     r = j;
   }
+  u.lts = lts;
   u.left = (lts ? cdataMark | scriptMark | tagMark : 0) | (amps ? entityMark : 0);
   u.finish(w, from);
 }
