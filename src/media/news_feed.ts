@@ -739,16 +739,17 @@ function possible(year: number, month: number, day: number, hour: number, minute
 const dayMs = 24 * hourMs;
 
 /**
- * Days from 1970-01-01 to a day of the proleptic Gregorian calendar (month 0 to 11), year 0 or
- * later: what `Date.UTC` counts, by arithmetic alone, which costs a tenth of the call.
+ * Days from 1970-01-01 to a day of the proleptic Gregorian calendar (month 0 to 11) of a year
+ * from 100 to 9999: what `Date.UTC` counts, by integer arithmetic alone (every quotient here
+ * is of numbers ≥ 0, so "| 0" rounds it down), which costs a fraction of the call.
  */
 function daysFromCivil(year: number, month: number, day: number): number {
   // Years that start in March put the leap day last.
   const y = month < 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
+  const era = (y / 400) | 0;
   const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month < 2 ? month + 10 : month - 2) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const dayOfYear = (((153 * (month < 2 ? month + 10 : month - 2) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
   return era * 146097 + dayOfEra - 719468;
 }
 
