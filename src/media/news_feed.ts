@@ -220,8 +220,7 @@ class Elements {
  * the searches for its ">" and its closing tag, so the whole search reads the text a
  * bounded number of times.
  */
-function firstElementText(text: string, name: string): string | null {
-  const { open, close } = tagsOf(name);
+function firstElementText(text: string, { open, close }: Tags): string | null {
   for (let at = text.indexOf(open); at >= 0; at = text.indexOf(open, at + 1)) {
     const after = at + open.length;
     if (after >= text.length) return null;
@@ -237,22 +236,25 @@ function firstElementText(text: string, name: string): string | null {
   return null;
 }
 
-/** The opening and closing tags of the element names asked for, each built once: an item asks for several. */
-const tagsByName = new Map<string, { readonly open: string; readonly close: string }>();
+/** The opening (without its ">") and the closing tag of an element name. */
+interface Tags {
+  readonly open: string;
+  readonly close: string;
+}
 
-function tagsOf(name: string): { readonly open: string; readonly close: string } {
-  let tags = tagsByName.get(name);
-  if (tags === undefined) {
-    tags = { open: `<${name}`, close: `</${name}>` };
-    tagsByName.set(name, tags);
-  }
-  return tags;
+function tagsOf(names: readonly string[]): readonly Tags[] {
+  return names.map((name) => ({ open: `<${name}`, close: `</${name}>` }));
 }
 
 /** The raw text of the first element among `names`, tried in that order; null when none is there. */
 export function tagText(inner: string, names: readonly string[]): string | null {
-  for (const name of names) {
-    const found = firstElementText(inner, name);
+  return firstTagText(inner, tagsOf(names));
+}
+
+/** `tagText` with the tags built beforehand, as an item's few fields are. */
+function firstTagText(inner: string, tags: readonly Tags[]): string | null {
+  for (const t of tags) {
+    const found = firstElementText(inner, t);
     if (found !== null) return found;
   }
   return null;
@@ -1034,9 +1036,9 @@ export const maxTitle = 240;
 const minSummary = 25;
 
 const itemNames = ['item', 'entry'];
-const dateNames = ['pubDate', 'published', 'updated', 'dc:date'];
-const titleNames = ['title'];
-const summaryNames = ['description', 'summary', 'content'];
+const dateTags = tagsOf(['pubDate', 'published', 'updated', 'dc:date']);
+const titleTags = tagsOf(['title']);
+const summaryTags = tagsOf(['description', 'summary', 'content']);
 
 /** The items of one RSS or Atom body, as the outlet `source` carried them at `now`, at most `maxAgeMs` old. */
 export function parseFeed(body: string, source: string, maxAgeMs: number, now: number): NewsItem[] {
@@ -1047,18 +1049,18 @@ export function parseFeed(body: string, source: string, maxAgeMs: number, now: n
     if (items.length >= feedItemLimit) break;
     const inner = element.inner;
     // The date is tested before the title: the same items pass, and an old item costs less.
-    const dateText = tagText(inner, dateNames);
+    const dateText = firstTagText(inner, dateTags);
     let date = dateText === null ? null : parseNewsDate(dateText);
     if (date === null) continue;
     if (date > limit) date -= wrongZoneMs;
     if (date > limit) continue;
     if (now - date > maxAgeMs) continue;
     // No title cleans to an empty one, which is too short.
-    const rawTitle = tagText(inner, titleNames);
+    const rawTitle = firstTagText(inner, titleTags);
     if (rawTitle === null) continue;
     const title = cleanNews(rawTitle).replace(breakingMarker, '');
     if (title.length < minTitle || title.length > maxTitle) continue;
-    let summary = cleanNews(tagText(inner, summaryNames) ?? '');
+    let summary = cleanNews(firstTagText(inner, summaryTags) ?? '');
     if (notNews(title, summary)) continue;
     if (clickBaitHint.test(summary)) summary = summary.replace(clickBait, '');
     summary = oneEllipsis(summary).trim();
