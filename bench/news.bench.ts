@@ -1,7 +1,7 @@
 // News feed parsing: time per KB of a realistic feed and of bodies built to make a scan slow
 // (tags, elements, CDATA and entities that never close, dates, entities and tags packed
-// tight, white space, click bait, a huge Turkish summary), at 10 KB and at 1 MB, and the
-// time of each at 2 MiB, the largest body the news reader accepts.
+// tight, white space, click bait, a huge Turkish summary, plain or as an HTML article), at
+// 10 KB and at 1 MB, and the time of each at 2 MiB, the largest body the news reader accepts.
 // Budgets: every scan linear, so time per KB may grow at most ×1.5 from 10 KB to 1 MB; and
 // no 2 MiB body may take 50 ms.
 // The machine is shared, so one figure alone can be slowed by others' work. The two sizes
@@ -81,13 +81,18 @@ function growthOf(parse: (body: string) => unknown, small: string, large: string
   const ratios: number[] = [];
   for (let turn = 0; turn < turns; turn++) {
     // Each size goes first in every other turn, so that neither always follows the other's garbage.
-    const first = turn % 2 === 0;
-    const a = first ? timeOf(runSmall, smallRuns) : 0;
-    const perKbLarge = timeOf(runLarge, largeRuns) / (large.length / 1024);
-    const perKbSmall = (first ? a : timeOf(runSmall, smallRuns)) / (small.length / 1024);
-    smalls.push(perKbSmall);
-    larges.push(perKbLarge);
-    ratios.push(perKbLarge / perKbSmall);
+    let smallMs: number;
+    let largeMs: number;
+    if (turn % 2 === 0) {
+      smallMs = timeOf(runSmall, smallRuns);
+      largeMs = timeOf(runLarge, largeRuns);
+    } else {
+      largeMs = timeOf(runLarge, largeRuns);
+      smallMs = timeOf(runSmall, smallRuns);
+    }
+    smalls.push(smallMs / (small.length / 1024));
+    larges.push(largeMs / (large.length / 1024));
+    ratios.push(larges.at(-1)! / smalls.at(-1)!);
   }
   return { small: median(smalls), large: median(larges), growth: median(ratios) };
 }
@@ -113,6 +118,7 @@ const subjects: { name: string; body: (bytes: number) => string; parse: (body: s
   { name: 'items of a title alone', body: (n) => fill('<item><title>Yeterince uzun bir başlık</title></item>', n), parse: feed },
   { name: 'a summary of click bait', body: (n) => oneItem('description', 'devamı için tıklayın ', n), parse: feed },
   { name: 'a Turkish summary', body: (n) => oneItem('description', 'Işığı söndür, İzmir’e ilan et; ', n), parse: feed },
+  { name: 'a Turkish article in HTML', body: (n) => oneItem('description', '<p>Işığı söndür, <b>İzmir’e</b> &quot;ilan&quot; et; Çağrı ÖĞÜŞ bugün açıklandı.</p>\n', n), parse: feed },
 ];
 
 export function run(): void {

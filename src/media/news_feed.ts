@@ -662,6 +662,7 @@ const scriptMark = 2;
 const tagMark = 4;
 const entityMark = 8;
 
+const scriptOpening = /<s(?:cript|tyle)\b/;
 const scriptOpenings: readonly (readonly [RegExp, string])[] = [
   [/<script\b/, '</script>'],
   [/<style\b/, '</style>'],
@@ -675,7 +676,8 @@ function marksOf(text: string): number {
   if (text.indexOf('<') >= 0) {
     const cdata = text.indexOf('<![CDATA[');
     if (cdata >= 0 && text.indexOf(']]>', cdata + cdataOpen.length) >= 0) marks |= cdataMark;
-    for (const [opening, closing] of scriptOpenings) {
+    // Most text holds no script at all: one search tells.
+    for (const [opening, closing] of scriptOpening.test(text) ? scriptOpenings : []) {
       const at = text.search(opening);
       if (at >= 0 && text.indexOf(closing, at) >= 0) marks |= scriptMark;
     }
