@@ -155,16 +155,12 @@ describe('fold', () => {
   });
 });
 
-describe('fold and lowerTr in one pass', () => {
-  // The folding as written: each letter replaced in turn.
-  const lowerSteps = (text: string) => text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+describe('fold in one pass', () => {
+  // The folding as written: Turkish lower case, then each letter replaced in turn.
   const foldSteps = (text: string) =>
-    lowerSteps(text).replace(/ı/g, 'i').replace(/ş/g, 's').replace(/ğ/g, 'g').replace(/ü/g, 'u').replace(/ö/g, 'o').replace(/ç/g, 'c').trim();
+    lowerTr(text).replace(/ı/g, 'i').replace(/ş/g, 's').replace(/ğ/g, 'g').replace(/ü/g, 'u').replace(/ö/g, 'o').replace(/ç/g, 'c').trim();
   const same = (texts: readonly string[]) => {
-    for (const text of texts) {
-      expect([text, fold(text)]).toEqual([text, foldSteps(text)]);
-      expect([text, lowerTr(text)]).toEqual([text, lowerSteps(text)]);
-    }
+    for (const text of texts) expect([text, fold(text)]).toEqual([text, foldSteps(text)]);
   };
 
   it('fold every character alone and beside a Turkish capital as the steps do', () => {

@@ -1,24 +1,17 @@
 /** Shared records: the profile, the memory, chat messages and the Turkish folding. */
 
-/** Only code units below this are mapped before the lower-casing. */
+/** Only code units below this are mapped by `fold` before the lower-casing. */
 const mappedBelow = 0x160;
-
-/** A table of code units below `mappedBelow` to themselves, but for the pairs "from, to" given. */
-function codeTable(pairs: string): Uint16Array {
-  const table = new Uint16Array(mappedBelow).map((_, c) => c);
-  for (let i = 0; i < pairs.length; i += 2) table[pairs.charCodeAt(i)] = pairs.charCodeAt(i + 1);
-  return table;
-}
-
-const foldCodes = codeTable('İiIiıiŞsşsĞgğgÜuüuÖoöoÇcçc');
+/** Each code unit below `mappedBelow` to itself, but "I" and the Turkish letters to their plain lower-case forms. */
+const plainCodes = new Uint16Array(mappedBelow).map((_, c) => c);
+const plainPairs = 'İiIiıiŞsşsĞgğgÜuüuÖoöoÇcçc';
+for (let i = 0; i < plainPairs.length; i += 2) plainCodes[plainPairs.charCodeAt(i)] = plainPairs.charCodeAt(i + 1);
 const foldable = /[İIıŞşĞğÜüÖöÇç]/;
-const lowerCodes = codeTable('İiIı');
-const capitalI = /[İI]/;
 /** Code units turned into text by one call of `String.fromCharCode`. */
 const piece = 4096;
 
-/** The text with every code unit below `mappedBelow` replaced by its entry in `table`. */
-function mapped(text: string, table: Uint16Array): string {
+/** The text with "I" and the Turkish letters in their plain lower-case forms. */
+function plainLetters(text: string): string {
   const n = text.length;
   const codes = new Uint16Array(Math.min(n, piece));
   let out = '';
@@ -26,7 +19,7 @@ function mapped(text: string, table: Uint16Array): string {
     const to = Math.min(n, from + piece);
     for (let i = from; i < to; i++) {
       const c = text.charCodeAt(i);
-      codes[i - from] = c < mappedBelow ? table[c]! : c;
+      codes[i - from] = c < mappedBelow ? plainCodes[c]! : c;
     }
     // A surrogate pair cut between two pieces is whole again once they are joined.
     out += String.fromCharCode.apply(null, codes.subarray(0, to - from) as unknown as number[]);
@@ -45,12 +38,12 @@ function mapped(text: string, table: Uint16Array): string {
  * that of folding step by step, at a fraction of the cost on long text.
  */
 export function fold(text: string): string {
-  return (foldable.test(text) ? mapped(text, foldCodes) : text).toLowerCase().trim();
+  return (foldable.test(text) ? plainLetters(text) : text).toLowerCase().trim();
 }
 
 /** Turkish lower-casing: "İ" → "i", "I" → "ı", then lower case; letters stay and nothing is trimmed. */
 export function lowerTr(text: string): string {
-  return (capitalI.test(text) ? mapped(text, lowerCodes) : text).toLowerCase();
+  return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
 }
 
 // ---------------------------------------------------------------------------
