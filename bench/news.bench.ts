@@ -1,17 +1,28 @@
 // News feed parsing: time per KB of a realistic feed and of bodies built to make a scan slow
 // (tags, elements, CDATA and entities that never close, dates, entities and tags packed
-// tight, white space, click bait, a huge Turkish summary), at 10 KB and at 1 MB, and the
-// time of each at 2 MiB, the largest body the news reader accepts.
+// tight, white space, click bait, a huge Turkish summary, plain or as an HTML article), at
+// 10 KB and at 1 MB, and the time of each at 2 MiB, the largest body the news reader accepts.
 // Budgets: every scan linear, so time per KB may grow at most ×1.5 from 10 KB to 1 MB; and
-// no 2 MiB body may take 50 ms. Figures are the fastest of several rounds: the machine is
-// shared, and the fastest round is the one that others' work disturbed least.
+// no 2 MiB body may take 50 ms.
+// The machine is shared, so one figure alone can be slowed by others' work. The two sizes
+// are measured in turns, each turn running each size for about the same time (many runs of
+// the small body, a few of the large), and the growth is the median of the turns' ratios: a
+// slowness that both sizes of a turn share cancels, and a turn that was disturbed counts for
+// one. A scan that grew with its input would still show its growth in every turn. A 2 MiB
+// body's time is the fastest of several runs, the one that others' work disturbed least; the
+// bodies take turns, one run each, so that a burst of others' work slows a run of several
+// bodies rather than every run of one.
 import { performance } from 'node:perf_hooks';
 import { cleanNews, parseFeed } from '../src/media/news_feed.ts';
 import { rssFeed, type FeedStory } from '../test/fakes/news_feeds.ts';
 
 const GROWTH_BUDGET = 1.5;
-const rounds = 15;
 const LARGEST_BUDGET_MS = 50;
+/** Turns of the growth measure, and how long each size runs in a turn at least. */
+const turns = 9;
+const turnMs = 25;
+/** Runs of each 2 MiB body, of which the fastest counts. */
+const rounds = 15;
 const now = Date.UTC(2024, 0, 2, 12);
 const day = 24 * 3600_000;
 const fresh = 'Tue, 02 Jan 2024 10:00:00 GMT';
@@ -40,19 +51,50 @@ function oneItem(field: string, unit: string, bytes: number): string {
   return `<rss><item><title>Yeterince uzun bir başlık</title><pubDate>${fresh}</pubDate><${field}>${fill(unit, bytes)}</${field}></item></rss>`;
 }
 
-/**
- * Milliseconds of one run, from the fastest of `rounds` rounds of `repeat` runs each. Small
- * bodies run many times per round, so that every size is measured over about the same work
- * and the same number of rounds, and the fastest round of each is a fair match.
- */
-function time(run: () => unknown, rounds: number, repeat = 1): number {
-  let best = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    for (let j = 0; j < repeat; j++) run();
-    best = Math.min(best, (performance.now() - t0) / repeat);
+/** Milliseconds of one run, on average over `repeat` runs. */
+function timeOf(run: () => unknown, repeat: number): number {
+  const t0 = performance.now();
+  for (let j = 0; j < repeat; j++) run();
+  return (performance.now() - t0) / repeat;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/** Runs of `run` that take about `turnMs` together. */
+function runsPerTurn(run: () => unknown): number {
+  return Math.max(1, Math.ceil(turnMs / Math.max(timeOf(run, 3), 1e-3)));
+}
+
+/** Milliseconds per KB at each of two sizes (the medians of the turns), and the median of the turns' ratios. */
+function growthOf(parse: (body: string) => unknown, small: string, large: string): { small: number; large: number; growth: number } {
+  const runSmall = () => parse(small);
+  const runLarge = () => parse(large);
+  // Warm the compiler and the memory of both sizes first.
+  timeOf(runSmall, runsPerTurn(runSmall));
+  timeOf(runLarge, 3);
+  const [smallRuns, largeRuns] = [runsPerTurn(runSmall), runsPerTurn(runLarge)];
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  const ratios: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    // Each size goes first in every other turn, so that neither always follows the other's garbage.
+    let smallMs: number;
+    let largeMs: number;
+    if (turn % 2 === 0) {
+      smallMs = timeOf(runSmall, smallRuns);
+      largeMs = timeOf(runLarge, largeRuns);
+    } else {
+      largeMs = timeOf(runLarge, largeRuns);
+      smallMs = timeOf(runSmall, smallRuns);
+    }
+    smalls.push(smallMs / (small.length / 1024));
+    larges.push(largeMs / (large.length / 1024));
+    ratios.push(larges.at(-1)! / smalls.at(-1)!);
   }
-  return best;
+  return { small: median(smalls), large: median(larges), growth: median(ratios) };
 }
 
 const feed = (b: string) => parseFeed(b, 'TRT Haber', day, now);
@@ -76,30 +118,28 @@ const subjects: { name: string; body: (bytes: number) => string; parse: (body: s
   { name: 'items of a title alone', body: (n) => fill('<item><title>Yeterince uzun bir başlık</title></item>', n), parse: feed },
   { name: 'a summary of click bait', body: (n) => oneItem('description', 'devamı için tıklayın ', n), parse: feed },
   { name: 'a Turkish summary', body: (n) => oneItem('description', 'Işığı söndür, İzmir’e ilan et; ', n), parse: feed },
+  { name: 'a Turkish article in HTML', body: (n) => oneItem('description', '<p>Işığı söndür, <b>İzmir’e</b> &quot;ilan&quot; et; Çağrı ÖĞÜŞ bugün açıklandı.</p>\n', n), parse: feed },
 ];
 
 export function run(): void {
   const small = 10 * 1024;
   const large = 1024 * 1024;
   const largest = 2 * 1024 * 1024;
-  // Warm the compiler before any figure is taken.
+  // Warm the compiler on every subject before any figure is taken.
   for (const s of subjects) for (let i = 0; i < 20; i++) s.parse(s.body(small));
+  const measured = subjects.map((s) => ({ ...s, ...growthOf(s.parse, s.body(small), s.body(large)), largest: s.body(largest), largestMs: Infinity }));
+  for (let round = 0; round < rounds; round++) {
+    for (const m of measured) m.largestMs = Math.min(m.largestMs, timeOf(() => m.parse(m.largest), 1));
+  }
   let worstGrowth = 0;
   let worstLargest = 0;
-  for (const s of subjects) {
-    const smallBody = s.body(small);
-    const largeBody = s.body(large);
-    const largestBody = s.body(largest);
-    const perKbSmall = time(() => s.parse(smallBody), rounds, large / small) / (small / 1024);
-    const perKbLarge = time(() => s.parse(largeBody), rounds) / (large / 1024);
-    const largestMs = time(() => s.parse(largestBody), rounds);
-    const growth = perKbLarge / perKbSmall;
-    worstGrowth = Math.max(worstGrowth, growth);
-    worstLargest = Math.max(worstLargest, largestMs);
+  for (const m of measured) {
+    worstGrowth = Math.max(worstGrowth, m.growth);
+    worstLargest = Math.max(worstLargest, m.largestMs);
     console.log(
-      `${s.name.padEnd(28)} ${(perKbSmall * 1000).toFixed(2).padStart(7)} µs/KB at 10 KB, ` +
-        `${(perKbLarge * 1000).toFixed(2).padStart(7)} µs/KB at 1 MB, ×${growth.toFixed(2)} (budget ×${GROWTH_BUDGET}); ` +
-        `2 MiB in ${largestMs.toFixed(1).padStart(5)} ms (budget ${LARGEST_BUDGET_MS} ms)`,
+      `${m.name.padEnd(28)} ${(m.small * 1000).toFixed(2).padStart(7)} µs/KB at 10 KB, ` +
+        `${(m.large * 1000).toFixed(2).padStart(7)} µs/KB at 1 MB, ×${m.growth.toFixed(2)} (budget ×${GROWTH_BUDGET}); ` +
+        `2 MiB in ${m.largestMs.toFixed(1).padStart(5)} ms (budget ${LARGEST_BUDGET_MS} ms)`,
     );
   }
   const within = worstGrowth <= GROWTH_BUDGET && worstLargest < LARGEST_BUDGET_MS;

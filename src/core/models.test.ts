@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './seeded_random';
 import {
   Memory,
   Message,
@@ -6,6 +7,7 @@ import {
   builtInUpdateManifestUrl,
   fold,
   localIso,
+  lowerTr,
   profileDefaults,
   profileJsonKeys,
   wakeWordOf,
@@ -150,6 +152,46 @@ describe('fold', () => {
     ['ÖĞÜŞ ığ', 'ogus ig'],
   ])('%j → %j', (input, expected) => {
     expect(fold(input)).toBe(expected);
+  });
+});
+
+describe('fold in one pass', () => {
+  // The folding as written: Turkish lower case, then each letter replaced in turn.
+  const foldSteps = (text: string) =>
+    lowerTr(text).replace(/ı/g, 'i').replace(/ş/g, 's').replace(/ğ/g, 'g').replace(/ü/g, 'u').replace(/ö/g, 'o').replace(/ç/g, 'c').trim();
+  const same = (texts: readonly string[]) => {
+    for (const text of texts) expect([text, fold(text)]).toEqual([text, foldSteps(text)]);
+  };
+
+  it('fold every character alone and beside a Turkish capital as the steps do', () => {
+    const singles = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c));
+    same(singles);
+    same(singles.filter((_, c) => c % 7 === 0).map((ch) => `I${ch}İ`));
+  });
+
+  it('fold the Turkish alphabet, combining marks and final sigmas as the steps do', () => {
+    const alphabet = 'ABCÇDEFGĞHIİJKLMNOÖPRSŞTUÜVYZ abcçdefgğhıijklmnoöprsştuüvyz';
+    same([
+      alphabet,
+      alphabet.split('').reverse().join(''),
+      'I\u0307stanbul ı\u0307 İ\u0307 S\u0327 s\u0327 G\u0306 U\u0308 O\u0308 C\u0327 Ä\u0308',
+      'ΟΔΟΣ ΟΔΟΣI IΣ ΣI ΣİΣ ıΣı ŞΣ ΣŞ Σ\u0307Ş aΣ\u0301b',
+      '\u00a0\ufeff  İzmir’de Kelvin \u212A  \u2003',
+      'İ'.repeat(5000),
+      '😀İ'.repeat(3000),
+    ]);
+  });
+
+  it('fold random text, long and short, as the steps do', () => {
+    const pieces = [
+      'İ', 'I', 'ı', 'i', 'Ş', 'ş', 'Ğ', 'ğ', 'Ü', 'ü', 'Ö', 'ö', 'Ç', 'ç', 'Â', 'â', 'Σ', 'σ', 'ς', 'Ä', 'ẞ', 'ǅ', 'Ω', 'K', 'k',
+      '\u0307', '\u0301', '\u0327', '\u00ad', '’', "'", ' ', '\t', '\n', '\u00a0', '\u2028', '\ufeff', '😀', '\ud83d', '\ude00', 'a', 'Z', '9', '.',
+    ];
+    const random = seededRandom(20240105);
+    const text = (length: number) => Array.from({ length }, () => pieces[Math.floor(random() * pieces.length)]).join('');
+    same(Array.from({ length: 3000 }, () => text(1 + Math.floor(random() * 12))));
+    // Longer than one piece of the one pass, so that pieces meet inside surrogate pairs too.
+    same(Array.from({ length: 20 }, () => text(3000 + Math.floor(random() * 9000))));
   });
 });
 

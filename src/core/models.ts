@@ -1,18 +1,44 @@
 /** Shared records: the profile, the memory, chat messages and the Turkish folding. */
 
+/** Only code units below this are mapped by `fold` before the lower-casing. */
+const mappedBelow = 0x160;
+/** Each code unit below `mappedBelow` to itself, but "I" and the Turkish letters to their plain lower-case forms. */
+const plainCodes = new Uint16Array(mappedBelow).map((_, c) => c);
+const plainPairs = 'İiIiıiŞsşsĞgğgÜuüuÖoöoÇcçc';
+for (let i = 0; i < plainPairs.length; i += 2) plainCodes[plainPairs.charCodeAt(i)] = plainPairs.charCodeAt(i + 1);
+const foldable = /[İIıŞşĞğÜüÖöÇç]/;
+/** Code units turned into text by one call of `String.fromCharCode`. */
+const piece = 4096;
+
+/** The text with "I" and the Turkish letters in their plain lower-case forms. */
+function plainLetters(text: string): string {
+  const n = text.length;
+  const codes = new Uint16Array(Math.min(n, piece));
+  let out = '';
+  for (let from = 0; from < n; from += piece) {
+    const to = Math.min(n, from + piece);
+    for (let i = from; i < to; i++) {
+      const c = text.charCodeAt(i);
+      codes[i - from] = c < mappedBelow ? plainCodes[c]! : c;
+    }
+    // A surrogate pair cut between two pieces is whole again once they are joined.
+    out += String.fromCharCode.apply(null, codes.subarray(0, to - from) as unknown as number[]);
+  }
+  return out;
+}
+
 /**
  * The Turkish folding of the matchers: "İ" → "i" and "I" → "ı" first, then lower case,
  * then the Turkish letters become their plain Latin forms, and the result is trimmed.
+ *
+ * Done in one pass before the lower-casing: "I" and every Turkish letter, in either case,
+ * become their plain lower-case forms at once. Lower case then leaves those alone, turns no
+ * other character into a Turkish letter, and finds letters in the same places (all that it
+ * looks at around a "Σ", the one letter it lower-cases by its neighbours), so the result is
+ * that of folding step by step, at a fraction of the cost on long text.
  */
 export function fold(text: string): string {
-  return lowerTr(text)
-    .replace(/ı/g, 'i')
-    .replace(/ş/g, 's')
-    .replace(/ğ/g, 'g')
-    .replace(/ü/g, 'u')
-    .replace(/ö/g, 'o')
-    .replace(/ç/g, 'c')
-    .trim();
+  return (foldable.test(text) ? plainLetters(text) : text).toLowerCase().trim();
 }
 
 /** Turkish lower-casing: "İ" → "i", "I" → "ı", then lower case; letters stay and nothing is trimmed. */

@@ -194,6 +194,122 @@ describe('parseNewsDate', () => {
   });
 });
 
+describe('the code-unit cleaner and the hand-written date search', () => {
+  // The cleaning as the patterns write it, the slow way (the string cleaner before the code-unit one gave the same).
+  const names: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+  Object.assign(names, { rsquo: '’', lsquo: '‘', ldquo: '“', rdquo: '”', ndash: '–', mdash: '—', hellip: '…' });
+  const entity = (_: string, body: string) => {
+    if (body[0] !== '#') return names[body] ?? ' ';
+    const hex = body[1] === 'x' && /^[0-9a-fA-F]+$/.test(body.slice(2));
+    const digits = hex ? body.slice(2) : body.slice(1);
+    if (!hex && !/^\d+$/.test(digits)) return ' ';
+    const code = parseInt(digits, hex ? 16 : 10);
+    return code >= 32 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : ' ';
+  };
+  const tag = /<\/?[a-zA-Z][^>]*>/g;
+  const byPatterns = (text: string) => {
+    let t = text;
+    for (let pass = 0; pass < 2; pass++) {
+      t = t.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1').replace(/<(script|style)\b[\s\S]*?<\/\1>/g, ' ').replace(tag, ' ');
+      t = t.replace(/&(#x?[0-9a-fA-F]+|[a-zA-Z]+);/g, entity);
+    }
+    return t.replace(tag, ' ').replace(/\s+/g, ' ').trim();
+  };
+
+  const pieces = [
+    '<', '>', '/', '&', ';', '#', 'x', 'X', '1', 'F', '0', '9', 'a', 'b', 'amp', 'lt', 'nbsp', 'hellip', '&amp;', '&lt;', '&gt;', '&#60;', '&#x3C;',
+    '&#x1F600;', '&#55296;', '&#1114111;', '&#1114112;', '&#000065;', '&#99999999999999999999;', '&AMP;', '&hellipx;', '<![CDATA[', ']]>', ']', '<!',
+    '<s', '<script>', '</script>', '<style', '</style>', 'script', ' ', '  ', '\t', '\n', '\u00a0', '\u2003', '\ufeff', '\u180e', '\u0085', 'ş', 'İ',
+    '😀', '<b>', '</b>', '<a href="x">', 'Deprem', '-', '"', '\u0000',
+  ];
+  const lone = ['\ud83d', '\ude00'];
+  const random = seededRandom(20240103);
+  const pick = <T>(from: readonly T[]) => from[Math.floor(random() * from.length)]!;
+  /** Texts of `count` pieces at most, half of them from a few pieces only, so that the marks come thick. */
+  const texts = (n: number, count: number, from: readonly string[]) =>
+    Array.from({ length: n }, () => {
+      const pool = random() < 0.5 ? from : [pick(from), pick(from), pick(from)];
+      return Array.from({ length: 1 + Math.floor(random() * count) }, () => pick(pool)).join('');
+    });
+
+  it('cleans short texts as the patterns do, lone surrogate halves too', () => {
+    for (const text of texts(4000, 30, [...pieces, ...lone])) expect([text, cleanNews(text)]).toEqual([text, byPatterns(text)]);
+  });
+
+  it('collapses exactly the white space of the pattern, every code unit', () => {
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      if (ch === '<' || ch === '&') continue;
+      // Two in a row, beside an entity: a run for the code-unit cleaner to collapse.
+      const text = `&amp;${ch}${ch}b${ch}`;
+      expect([c, cleanNews(text)]).toEqual([c, /\s/.test(ch) ? '& b' : `&${ch}${ch}b${ch}`]);
+    }
+  });
+
+  it('cleans long texts as the patterns do', () => {
+    // Long enough to be copied natively when in ASCII and decoded natively, with and without Turkish letters.
+    const ascii = pieces.filter((p) => /^[\x00-\x7f]*$/.test(p));
+    const long = [...texts(40, 4000, pieces), ...texts(40, 4000, ascii), `${'&amp;'.repeat(300)}ş<b>`, `${'a'.repeat(300)}&amp;`];
+    for (const text of long) expect([text.slice(0, 80), cleanNews(text)]).toEqual([text.slice(0, 80), byPatterns(text)]);
+  });
+
+  it('keeps a lone surrogate half in a long text (the cleaner before turned it into U+FFFD where replacements came thick)', () => {
+    for (const text of texts(20, 4000, [...pieces, ...lone])) {
+      expect([text.slice(0, 80), cleanNews(text)]).toEqual([text.slice(0, 80), byPatterns(text)]);
+    }
+    expect(cleanNews(`${'&amp;'.repeat(5000)}\ud83d<b>x`)).toBe(`${'&'.repeat(5000)}\ud83d x`);
+  });
+
+  // The RFC 822 date as the pattern finds it in the cleaned text, its fields read the slow way:
+  // undefined where the pattern finds none (the ISO form, unchanged, is read then).
+  const rfcPattern = /(\d{1,2})\s+([A-Za-z]{3})[a-z]*\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([+-]\d{2}:?\d{2}|[A-Z]{1,4})?/;
+  const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+  const rfcByPattern = (text: string): number | null | undefined => {
+    const match = rfcPattern.exec(cleanNews(text));
+    if (match === null) return undefined;
+    const month = months.indexOf(match[2]!.toLowerCase());
+    const [day, year, hours, minutes, seconds] = [match[1], match[3], match[4], match[5], match[6] ?? '0'].map(Number) as [number, number, number, number, number];
+    const time = new Date(0);
+    time.setUTCFullYear(year, month, day);
+    time.setUTCHours(hours, minutes, seconds);
+    // A field past its range rolls the date over: such a date is refused.
+    if (month < 0 || time.getUTCDate() !== day || time.getUTCHours() !== hours || time.getUTCMinutes() !== minutes || time.getUTCSeconds() !== seconds) return null;
+    const zone = /^([+-])(\d\d):?(\d\d)$/.exec(match[7] ?? '');
+    if (zone === null) return time.getTime();
+    if (Number(zone[2]) > 23 || Number(zone[3]) > 59) return null;
+    return time.getTime() - (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3])) * 60_000;
+  };
+
+  it('finds and reads RFC dates as the pattern does: near-dates, spam around them, and every month of the calendar', () => {
+    const parts = [
+      '0', '1', '2', '9', '02', '29', '31', '123', '2024', '0099', '20245', ' ', '  ', '\t', '\u00a0', ':', '+', '-', ',', 'T', 'Z', 'GMT', 'ABCDE',
+      'Jan', 'jan', 'JAN', 'Feb', 'Oca', 'Mayıs', 'September', 'Tue,', '<b>', '&amp;', '+0300', '-05:00', '+03', '+2460', '+23:59', '10:00', '10:00:00', ':60',
+    ];
+    const dates = Array.from({ length: 20000 }, () => {
+      if (random() < 0.5) return Array.from({ length: 1 + Math.floor(random() * 14) }, () => pick(parts)).join('');
+      const fields = [pick(['', 'Tue, ']), pick(['2', '02', '31', '123']), ' ', pick(['Jan', 'Feb', 'Dec', 'JanUary', 'DECember', 'Sept']), ' ', '2024', ' ', pick(['10:00', '9:05', '23:59']), pick(['', ':00', ':5'])];
+      fields.push(pick(['', ' ', '\t']), pick(['', 'GMT', '+0300', '-01:30', '+03:0', '+2400', 'X']));
+      fields[Math.floor(random() * fields.length)] = pick(parts);
+      return fields.join('');
+    });
+    for (let year = 100; year <= 9999; year += 97) {
+      for (const name of ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']) {
+        for (const day of [1, 28, 29, 30, 31]) dates.push(`${day} ${name} ${String(year).padStart(4, '0')} 23:59:59 +0130`);
+      }
+    }
+    // Without an RFC date the ISO form is read; where it is not there either, there is no date.
+    const isoPattern = /^\d{4}-?\d{2}-?\d{2}(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+    let rfc = 0;
+    for (const date of dates) {
+      const want = rfcByPattern(date) ?? (isoPattern.test(cleanNews(date)) ? undefined : null);
+      if (want === undefined) continue;
+      if (want !== null) rfc++;
+      expect([date, parseNewsDate(date)]).toEqual([date, want]);
+    }
+    expect(rfc).toBeGreaterThan(5000);
+  });
+});
+
 describe('notNews and shortSummary', () => {
   it('tests notices in the summary too, TV guide words in the title only', () => {
     expect(notNews('Belediyeden duyuru yayımlandı', 'Esas No: 2023/15 ilan edilir')).toBe(true);

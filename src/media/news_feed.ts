@@ -82,19 +82,6 @@ export function decodeFeed(bytes: Uint8Array, contentType = ''): string {
 // ---------------------------------------------------------------------------
 // Scanning
 
-/** A native search costs about as much as looking at this many characters by hand. */
-const nearby = 16;
-
-/**
- * The next index ≥ from of the character `ch` (of code `code`), or -1: the next few
- * characters by hand, where marks come thick, then the native search.
- */
-function seek(text: string, ch: string, code: number, from: number): number {
-  const stop = Math.min(text.length, from + nearby);
-  for (let i = from; i < stop; i++) if (text.charCodeAt(i) === code) return i;
-  return stop < text.length ? text.indexOf(ch, stop) : -1;
-}
-
 /** Remembers where a literal next occurs, so that repeated searches never scan a stretch twice. */
 class Finder {
   private _from = -1;
@@ -124,10 +111,12 @@ const space = 32;
 
 /** JavaScript's white space (the class \s). */
 function isSpaceCode(c: number): boolean {
-  // Most characters are letters above the ASCII spaces and below the first other one.
+  // Most characters are letters above the ASCII spaces and below the first other one, or
+  // Turkish letters below the second.
   if (c <= space) return c === space || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  if (c < 0x1680) return c === 0xa0;
+  return c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
 function isSpace(ch: string | undefined): boolean {
@@ -206,18 +195,23 @@ class ElementSeeker {
 }
 
 /** Elements named one of `names`, leftmost first; scanning resumes after each one. */
-function* elements(text: string, names: readonly string[]): Generator<Element> {
-  const seekers = names.map((name) => new ElementSeeker(text, name));
-  let from = 0;
-  for (;;) {
+class Elements {
+  private readonly _seekers: ElementSeeker[];
+  private _from = 0;
+
+  constructor(text: string, names: readonly string[]) {
+    this._seekers = names.map((name) => new ElementSeeker(text, name));
+  }
+
+  /** The next element, or null after the last. */
+  next(): Element | null {
     let best: Element | null = null;
-    for (const s of seekers) {
-      const e = s.first(from);
+    for (const s of this._seekers) {
+      const e = s.first(this._from);
       if (e !== null && (best === null || e.start < best.start)) best = e;
     }
-    if (best === null) return;
-    yield best;
-    from = best.end;
+    if (best !== null) this._from = best.end;
+    return best;
   }
 }
 
@@ -226,26 +220,41 @@ function* elements(text: string, names: readonly string[]): Generator<Element> {
  * the searches for its ">" and its closing tag, so the whole search reads the text a
  * bounded number of times.
  */
-function firstElementText(text: string, name: string): string | null {
-  const open = `<${name}`;
+function firstElementText(text: string, { open, close }: Tags): string | null {
   for (let at = text.indexOf(open); at >= 0; at = text.indexOf(open, at + 1)) {
     const after = at + open.length;
+    if (after >= text.length) return null;
     const c = text.charCodeAt(after);
     let head: number;
     if (c === gt) head = after;
     else if (isSpaceCode(c)) head = text.indexOf('>', after);
     else continue;
     if (head < 0) return null;
-    const close = text.indexOf(`</${name}>`, head + 1);
-    return close < 0 ? null : text.slice(head + 1, close);
+    const end = text.indexOf(close, head + 1);
+    return end < 0 ? null : text.slice(head + 1, end);
   }
   return null;
 }
 
+/** The opening (without its ">") and the closing tag of an element name. */
+interface Tags {
+  readonly open: string;
+  readonly close: string;
+}
+
+function tagsOf(names: readonly string[]): readonly Tags[] {
+  return names.map((name) => ({ open: `<${name}`, close: `</${name}>` }));
+}
+
 /** The raw text of the first element among `names`, tried in that order; null when none is there. */
 export function tagText(inner: string, names: readonly string[]): string | null {
-  for (const name of names) {
-    const found = firstElementText(inner, name);
+  return firstTagText(inner, tagsOf(names));
+}
+
+/** `tagText` with the tags built beforehand, as an item's few fields are. */
+function firstTagText(inner: string, tags: readonly Tags[]): string | null {
+  for (const t of tags) {
+    const found = firstElementText(inner, t);
     if (found !== null) return found;
   }
   return null;
@@ -281,6 +290,13 @@ function skipTo(text: string, end: string, from: number): number {
 
 // ---------------------------------------------------------------------------
 // Cleaning
+//
+// Native searches first tell which steps would change a text at all; most feed text needs
+// none or one. A text that needs some is cleaned as an array of UTF-16 code units, worked on
+// in place: every step only shortens the text, so it writes behind where it reads, and each
+// step looks at each code unit about once, with no slice, search call or string per
+// replacement. A body packed with entities, tags or tabs so costs little more per character
+// than plain text.
 
 const namedEntities: Readonly<Record<string, string>> = {
   amp: '&',
@@ -298,277 +314,398 @@ const namedEntities: Readonly<Record<string, string>> = {
   hellip: '…',
 };
 
-// ignoreBOM keeps a U+FEFF that starts a buffer: it is the text's own character there.
-/**
- * The named entities by the code of their first letter, each list name, character, name,
- * character…: a look-up compares in place and slices nothing, which matters for bodies
- * made of nothing but entities.
- */
-const entitiesByFirst: string[][] = Array.from({ length: 128 }, () => []);
-for (const [name, ch] of Object.entries(namedEntities)) entitiesByFirst[name.charCodeAt(0)]!.push(name, ch);
+/** Entity names are ASCII letters, and none in the table is longer than this. */
+const longestEntity = 6;
 
-/** The character of the entity name text[from, to) (ASCII letters), or a space for a name the table lacks. */
-function namedEntity(text: string, from: number, to: number): string {
-  const list = entitiesByFirst[text.charCodeAt(from)]!;
-  for (let k = 0; k < list.length; k += 2) {
-    const name = list[k]!;
-    if (name.length !== to - from) continue;
-    let i = 1;
-    while (i < name.length && name.charCodeAt(i) === text.charCodeAt(from + i)) i++;
-    if (i === name.length) return list[k + 1]!;
-  }
-  return ' ';
+/** A name of ASCII letters up to `longestEntity` long as one number: its code units, seven bits each. */
+function entityKey(key: number, c: number): number {
+  return key * 128 + c;
 }
 
+/** The named entities by the code of their first letter: key, character code, key, character code… */
+const entitiesByFirst: number[][] = Array.from({ length: 128 }, () => []);
+for (const [name, ch] of Object.entries(namedEntities)) {
+  entitiesByFirst[name.charCodeAt(0)]!.push(unitsOf(name).reduce(entityKey, 0), ch.charCodeAt(0));
+}
+
+/** The character code of the entity name that starts with `first` and has `key`, or a space for a name the table lacks. */
+function namedEntity(first: number, key: number): number {
+  const entries = entitiesByFirst[first]!;
+  for (let k = 0; k < entries.length; k += 2) if (entries[k] === key) return entries[k + 1]!;
+  return space;
+}
+
+function unitsOf(text: string): readonly number[] {
+  return Array.from(text, (ch) => ch.charCodeAt(0));
+}
+
+const bang = 33; // !
+const letterS = 115;
+const letterX = 120;
+const cdataOpen = unitsOf('<![CDATA[');
+const cdataClose = unitsOf(']]>');
+const scriptNames = [unitsOf('script'), unitsOf('style')];
+const scriptCloses = [unitsOf('</script>'), unitsOf('</style>')];
+
+/** Below this length a text is copied by hand: the native encoder costs more to call. */
+const encodeFrom = 256;
+const asciiEncoder = new TextEncoder();
+// ignoreBOM keeps a U+FEFF that starts the text: it is the text's own character there.
 const utf16 = new TextDecoder(new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
-/** Replacements this thick (one per so many characters) are cheaper copied into a buffer than joined as slices. */
-const thickEvery = 16;
-const thickAfter = 64;
+/** Up to this many code units are turned into text by `String.fromCharCode`; more cost less through the decoder. */
+const byCharCodes = 16;
+/** Code units turned into text by one call of `String.fromCharCode` at most. */
+const piece = 4096;
+
+function isSurrogateCode(c: number): boolean {
+  return (c & 0xf800) === 0xd800;
+}
 
 /**
- * A text rebuilt from a source text with stretches replaced, left to right, by texts no
- * longer than the stretches. A few replacements are joined as slices; once they come thick
- * (thousands of one-character entities or tags), the rest is copied into a buffer of code
- * units, since a slice per replacement costs far more than copying the characters.
+ * Whether a text has no lone surrogate half, where the engine can tell natively (Node 20 and
+ * Chromium 111 on); null elsewhere.
  */
-class Rebuilt {
-  private readonly _parts: string[] = [];
-  private _buffer: Uint16Array | null = null;
-  private _n = 0;
-  private _from = 0;
+function wellFormed(text: string): boolean | null {
+  return (text as { isWellFormed?: () => boolean }).isWellFormed?.() ?? null;
+}
 
-  constructor(private readonly _source: string) {}
+/** Whether every surrogate half in a[0, n) stands in a pair. */
+function pairedIn(a: Uint16Array, n: number): boolean {
+  for (let i = 0; i < n; i++) {
+    const c = a[i]!;
+    if (!isSurrogateCode(c)) continue;
+    if (c >= 0xdc00 || i + 1 >= n || (a[i + 1]! & 0xfc00) !== 0xdc00) return false;
+    i++;
+  }
+  return true;
+}
 
-  /** Replaces source[start, end) by `by`; start is never before the end of the previous replacement. */
-  put(start: number, end: number, by: string): void {
-    if (this._buffer === null) {
-      if (start > this._from) this._parts.push(this._source.slice(this._from, start));
-      if (by !== '') this._parts.push(by);
-      this._from = end;
-      if (this._parts.length >= thickAfter && this._parts.length * thickEvery >= end) this._toBuffer();
-      return;
-    }
-    this._copy(this._from, start);
-    for (let i = 0; i < by.length; i++) this._buffer[this._n++] = by.charCodeAt(i);
-    this._from = end;
+/**
+ * A text being cleaned: its code units a[0, n) and one 0 after them, so that a look one place
+ * past the end reads 0, which starts and continues nothing. Every step works in place and puts
+ * that 0 after its result.
+ */
+class Units {
+  readonly a: Uint16Array;
+  n: number;
+  /** The steps another pass could need after the last decoding: those whose first character it left. */
+  left = 0;
+  /** Whether a "<" may be there: none comes but by decoding. */
+  lts: boolean;
+
+  constructor(private readonly _source: string) {
+    const text = _source;
+    const n = text.length;
+    const a = new Uint16Array(n + 1);
+    let head = 0;
+    while (head < Math.min(n, encodeFrom) && text.charCodeAt(head) < 128) head++;
+    // The UTF-8 bytes of ASCII text (most markup is) are its code units, and the native
+    // encoder writes them many times faster than a loop reads them. Every other unit takes
+    // more than a byte, so the text fits into as many bytes as it has units only when ASCII.
+    const bytes = head >= encodeFrom ? new Uint8Array(n) : null;
+    if (bytes !== null && asciiEncoder.encodeInto(text, bytes).read === n) a.set(bytes);
+    else for (let i = 0; i < n; i++) a[i] = text.charCodeAt(i);
+    this.a = a;
+    this.n = n;
+    this.lts = text.indexOf('<') >= 0;
   }
 
-  done(): string {
-    if (this._buffer === null) {
-      if (this._parts.length === 0 && this._from === 0) return this._source;
-      this._parts.push(this._source.slice(this._from));
-      return this._parts.join('');
-    }
-    this._copy(this._from, this._source.length);
-    return utf16.decode(this._buffer.subarray(0, this._n));
+  /**
+   * The code units as text: long ones decoded natively, unless a lone surrogate half (which
+   * the decoder would replace) is there. Cleaning keeps such a half, and makes none: every
+   * stretch it removes starts and ends with ASCII.
+   */
+  text(): string {
+    const { a, n } = this;
+    const chars = (from: number, to: number) => String.fromCharCode.apply(null, a.subarray(from, to) as unknown as number[]);
+    if (n <= byCharCodes) return chars(0, n);
+    if (wellFormed(this._source) ?? pairedIn(a, n)) return utf16.decode(a.subarray(0, n));
+    let text = '';
+    for (let i = 0; i < n; i += piece) text += chars(i, Math.min(n, i + piece));
+    return text;
   }
 
-  private _toBuffer(): void {
-    const buffer = new Uint16Array(this._source.length);
-    let n = 0;
-    for (const part of this._parts) for (let i = 0; i < part.length; i++) buffer[n++] = part.charCodeAt(i);
-    this._buffer = buffer;
-    this._n = n;
-    this._parts.length = 0;
-  }
-
-  private _copy(from: number, to: number): void {
-    const buffer = this._buffer!;
-    const source = this._source;
-    let n = this._n;
-    for (let i = from; i < to; i++) buffer[n++] = source.charCodeAt(i);
-    this._n = n;
+  /** Ends a step that wrote up to w and kept the rest from `from` on: the rest moves back behind w. */
+  finish(w: number, from: number): void {
+    const end = moveBack(this.a, w, from, this.n);
+    this.a[end] = 0;
+    this.n = end;
   }
 }
 
-const cdataOpen = '<![CDATA[';
+/** Whether the code units `pattern` stand at a[at…] within the first n. */
+function unitsAt(a: Uint16Array, n: number, at: number, pattern: readonly number[]): boolean {
+  if (at + pattern.length > n) return false;
+  for (let k = 0; k < pattern.length; k++) if (a[at + k] !== pattern[k]) return false;
+  return true;
+}
+
+/** A native search costs about as much as looking at this many code units by hand. */
+const nearby = 16;
+
+/**
+ * The first index ≥ from of the code unit `c` in `view` (the text's units), or its length: the
+ * next few units by hand, where marks come thick, then the native search.
+ */
+function seek(a: Uint16Array, n: number, view: Uint16Array, c: number, from: number): number {
+  if (a[from] === c) return from < n ? from : n;
+  const stop = from + nearby < n ? from + nearby : n;
+  for (let i = from + 1; i < stop; i++) if (a[i] === c) return i;
+  if (stop >= n) return n;
+  const at = view.indexOf(c, stop);
+  return at < 0 ? n : at;
+}
+
+/** The first index ≥ from where `pattern` stands in a[0, n), or -1. */
+function unitsIndex(a: Uint16Array, n: number, from: number, pattern: readonly number[]): number {
+  const view = a.subarray(0, n);
+  for (let i = seek(a, n, view, pattern[0]!, from); i < n; i = seek(a, n, view, pattern[0]!, i + 1)) if (unitsAt(a, n, i, pattern)) return i;
+  return -1;
+}
+
+/** A stretch this long is moved by the native copy; a shorter one costs less by hand. */
+const nativeMove = 32;
+
+/** Moves a[from, to) back to w (≤ from) and gives the index after it there. */
+function moveBack(a: Uint16Array, w: number, from: number, to: number): number {
+  if (w === from) return to;
+  if (to - from > nativeMove) a.copyWithin(w, from, to);
+  else for (let i = from; i < to; i++) a[w + i - from] = a[i]!;
+  return w + to - from;
+}
+
+// Each step below seeks the "<" or "&" that starts what it replaces, keeps what it passes over
+// as the stretch [from, r), and moves that back behind w (the end of what it wrote) only where
+// it replaces something.
 
 /** Every CDATA section becomes its content. */
-function unwrapCdata(text: string): string {
-  let at = text.indexOf(cdataOpen);
-  if (at < 0) return text;
-  const out = new Rebuilt(text);
-  while (at >= 0) {
-    const close = text.indexOf(']]>', at + cdataOpen.length);
+function unwrapCdata(u: Units): void {
+  const { a, n } = u;
+  const view = a.subarray(0, n);
+  let w = 0;
+  let from = 0;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (a[r + 1] !== bang || !unitsAt(a, n, r, cdataOpen)) continue;
+    const close = unitsIndex(a, n, r + cdataOpen.length, cdataClose);
     // Without a closing mark here there is none after any later opening either.
     if (close < 0) break;
-    out.put(at, at + cdataOpen.length, '');
-    out.put(close, close + 3, '');
-    at = text.indexOf(cdataOpen, close + 3);
+    w = moveBack(a, w, from, r);
+    w = moveBack(a, w, r + cdataOpen.length, close);
+    from = close + cdataClose.length;
+    r = from - 1;
   }
-  return out.done();
+  u.finish(w, from);
 }
 
-const scriptOrStyle = /<s(?:cript|tyle)/;
+/** Which of `scriptNames` opens a tag at the "<" at a[r] (the name, then no word character), or -1. */
+function scriptAt(a: Uint16Array, n: number, r: number): number {
+  for (let k = 0; k < scriptNames.length; k++) {
+    const name = scriptNames[k]!;
+    if (unitsAt(a, n, r + 1, name) && !isWordCode(a[r + 1 + name.length]!)) return k;
+  }
+  return -1;
+}
 
 /** Every script or style element, up to the first closing tag of its name, becomes a space. */
-function dropScripts(text: string): string {
-  if (!scriptOrStyle.test(text)) return text;
-  const names = ['script', 'style'];
-  const opens = names.map((n) => new Finder(text, `<${n}`));
-  const closes = names.map((n) => new Finder(text, `</${n}>`));
-  const alive = [true, true];
-  let out: Rebuilt | null = null;
+function dropScripts(u: Units): void {
+  const { a, n } = u;
+  // The closing tag of each name last found; a later opening before it closes there too.
+  const closeAt = scriptNames.map(() => -1);
+  // A name whose closing tag was not found after an opening has none after a later one either.
+  const closes = scriptNames.map(() => true);
+  const view = a.subarray(0, n);
+  let w = 0;
   let from = 0;
-  for (;;) {
-    // The leftmost opening of either name that has a closing tag after it.
-    let best = -1;
-    let which = -1;
-    let end = -1;
-    for (let k = 0; k < names.length; k++) {
-      if (!alive[k]) continue;
-      const name = names[k]!;
-      let at = opens[k]!.next(from);
-      while (at >= 0 && isWordCode(text.charCodeAt(at + 1 + name.length))) at = opens[k]!.next(at + 1);
-      if (at < 0 || (best >= 0 && at > best)) {
-        if (at < 0) alive[k] = false;
-        continue;
-      }
-      const close = closes[k]!.next(at + 1 + name.length);
-      // No closing tag after this opening: none after any later opening of the name either.
-      if (close < 0) {
-        alive[k] = false;
-        continue;
-      }
-      best = at;
-      which = k;
-      end = close + name.length + 3;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (a[r + 1] !== letterS) continue;
+    const k = scriptAt(a, n, r);
+    if (k < 0 || !closes[k]) continue;
+    const after = r + 1 + scriptNames[k]!.length;
+    if (closeAt[k]! < after) closeAt[k] = unitsIndex(a, n, after, scriptCloses[k]!);
+    if (closeAt[k]! < 0) {
+      closes[k] = false;
+      continue;
     }
-    if (which < 0) break;
-    out ??= new Rebuilt(text);
-    out.put(best, end, ' ');
-    from = end;
+    w = moveBack(a, w, from, r);
+    a[w++] = space;
+    from = closeAt[k]! + scriptCloses[k]!.length;
+    r = from - 1;
   }
-  return out === null ? text : out.done();
+  u.finish(w, from);
 }
 
 /** Every tag (a "<", an optional "/", a letter, up to the next ">") becomes a space. */
-/** Where a tag can start; the native search passes over a "<" that starts none without a call per "<". */
-const tagStart = /<\/?[a-zA-Z]/g;
-
-/** Where the next tag can start at or after `from`: the next "<" by hand for a while (tags come thick), then the pattern engine. */
-function nextTagStart(text: string, from: number): number {
-  const stop = Math.min(text.length, from + byHand);
-  for (let i = from; i < stop; i++) {
-    if (text.charCodeAt(i) !== lt) continue;
-    const first = text.charCodeAt(i + 1) === slash ? i + 2 : i + 1;
-    if (isLetterCode(text.charCodeAt(first))) return i;
-  }
-  if (stop >= text.length) return -1;
-  tagStart.lastIndex = stop;
-  if (!tagStart.test(text)) return -1;
-  const first = tagStart.lastIndex - 1;
-  return text.charCodeAt(first - 1) === slash && text.charCodeAt(first - 2) === lt ? first - 2 : first - 1;
-}
-
-function dropTags(text: string): string {
-  if (text.indexOf('<') < 0) return text;
-  let out: Rebuilt | null = null;
-  for (let at = nextTagStart(text, 0); at >= 0; ) {
-    const end = seek(text, '>', gt, at + 2);
+function dropTags(u: Units): void {
+  const { a, n } = u;
+  const view = a.subarray(0, n);
+  let w = 0;
+  let from = 0;
+  for (let r = seek(a, n, view, lt, 0); r < n; r = seek(a, n, view, lt, r + 1)) {
+    if (!isLetterCode(a[a[r + 1] === slash ? r + 2 : r + 1]!)) continue;
+    let end = r + 2;
+    while (end < n && a[end] !== gt) end++;
     // No ">" left: no later tag can close either.
-    if (end < 0) break;
-    (out ??= new Rebuilt(text)).put(at, end + 1, ' ');
-    at = nextTagStart(text, end + 1);
+    if (end >= n) break;
+    w = moveBack(a, w, from, r);
+    a[w++] = space;
+    from = end + 1;
+    r = end;
   }
-  return out === null ? text : out.done();
+  u.finish(w, from);
 }
 
-/** A numeric entity's character; a code below 32, above U+10FFFF or of a lone surrogate half is a space. */
-function codePointText(code: number): string {
-  return code >= 32 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : ' ';
+/** Entities name no code above U+10FFFF; a longer run of digits stays at this. */
+const beyondUnicode = 0x110000;
+
+function hexValue(d: number): number {
+  return d <= 57 ? d - 48 : (d | 32) - 87;
 }
 
-/** Every "&name;", "&#digits;" or "&#xhex;" is decoded. */
-function decodeEntities(text: string): string {
-  let at = text.indexOf('&');
-  if (at < 0) return text;
-  let out: Rebuilt | null = null;
-  while (at >= 0) {
-    let j = at + 1;
-    let by: string | null = null;
-    if (text.charCodeAt(j) === hash) {
+/** Every "&name;", "&#digits;" or "&#xhex;" is decoded; `left` tells whether a "<" or an "&" is left. */
+function decodeEntities(u: Units): void {
+  const { a, n } = u;
+  const view = a.subarray(0, n);
+  // Decoding removes no "<": one there now is there after.
+  let lts = u.lts && view.indexOf(lt) >= 0;
+  let amps = false;
+  let w = 0;
+  let from = 0;
+  for (let r = seek(a, n, view, amp, 0); r < n; r = seek(a, n, view, amp, r + 1)) {
+    let j = r + 1;
+    let code = -1;
+    if (a[j] === hash) {
       j++;
-      const hex = text.charCodeAt(j) === 120 && isHexCode(text.charCodeAt(j + 1));
+      const hex = a[j] === letterX && isHexCode(a[j + 1]!);
       if (hex) j++;
       const digits = j;
       // The pattern takes hexadecimal digits after "#" alone too; only decimal ones make a number there.
       let decimal = true;
-      for (let c = text.charCodeAt(j); isHexCode(c); c = text.charCodeAt(++j)) if (!isDigitCode(c)) decimal = false;
-      if (j > digits && text.charCodeAt(j) === semicolon) {
-        by = hex || decimal ? codePointText(parseInt(text.slice(digits, j), hex ? 16 : 10)) : ' ';
+      let value = 0;
+      for (let d = a[j]!; isHexCode(d); d = a[++j]!) {
+        if (!isDigitCode(d)) decimal = false;
+        value = Math.min(beyondUnicode, hex ? value * 16 + hexValue(d) : value * 10 + d - 48);
       }
+      if (j > digits && a[j] === semicolon) code = hex || decimal ? value : 0;
     } else {
-      while (isLetterCode(text.charCodeAt(j))) j++;
-      if (j > at + 1 && text.charCodeAt(j) === semicolon) by = namedEntity(text, at + 1, j);
+      let key = 0;
+      for (let d = a[j]!; isLetterCode(d); d = a[++j]!) if (j - r <= longestEntity) key = entityKey(key, d);
+      if (j > r + 1 && a[j] === semicolon) code = j - r - 1 > longestEntity ? space : namedEntity(a[r + 1]!, key);
     }
-    if (by === null) {
-      at = seek(text, '&', amp, at + 1);
+    if (code < 0) {
+      amps = true;
       continue;
     }
-    out ??= new Rebuilt(text);
-    out.put(at, j + 1, by);
-    at = seek(text, '&', amp, j + 1);
+    w = moveBack(a, w, from, r);
+    // A code below 32, above U+10FFFF or of a lone surrogate half is a space.
+    if (code < 32 || code >= beyondUnicode || isSurrogateCode(code)) a[w++] = space;
+    else if (code <= 0xffff) {
+      if (code === lt) lts = true;
+      else if (code === amp) amps = true;
+      a[w++] = code;
+    } else {
+      a[w++] = 0xd800 + ((code - 0x10000) >> 10);
+      a[w++] = 0xdc00 + ((code - 0x10000) & 0x3ff);
+    }
+    from = j + 1;
+    r = j;
   }
-  return out === null ? text : out.done();
+  u.lts = lts;
+  u.left = (lts ? cdataMark | scriptMark | tagMark : 0) | (amps ? entityMark : 0);
+  u.finish(w, from);
+}
+
+/**
+ * Every run of white space becomes one plain space, and the ends are trimmed. A single plain
+ * space, the white space of most text, stays in its stretch.
+ */
+function tidyUnits(u: Units): void {
+  const { a, n } = u;
+  let r = 0;
+  while (r < n && isSpaceCode(a[r]!)) r++;
+  let w = 0;
+  let from = r;
+  for (; r < n; r++) {
+    const c = a[r]!;
+    if (!isSpaceCode(c)) continue;
+    let end = r + 1;
+    while (end < n && isSpaceCode(a[end]!)) end++;
+    // One character of white space becomes a plain space in its place, and the stretch goes on.
+    if (end === r + 1) {
+      a[r] = space;
+      continue;
+    }
+    w = moveBack(a, w, from, r);
+    if (end < n) a[w++] = space;
+    from = end;
+    r = end - 1;
+  }
+  w = moveBack(a, w, from, n);
+  // A single character of white space at the end stayed in the last stretch.
+  if (w > 0 && a[w - 1] === space) w--;
+  a[w] = 0;
+  u.n = w;
 }
 
 /** The start of a run of white space that is not one plain space: another kind, or more than one. */
-const untidySpace = /[^\S ]| \s/g;
-/** After a run it mended, the scan looks this far by hand before it hands over to the pattern engine. */
-const byHand = 64;
-
-/** Where the next untidy run starts at or after `from`, or -1. */
-function nextUntidy(text: string, from: number): number {
-  untidySpace.lastIndex = from;
-  if (!untidySpace.test(text)) return -1;
-  const end = untidySpace.lastIndex;
-  // A match of two characters starts with a plain space; one of one character is that character.
-  return end - 2 >= from && text.charCodeAt(end - 2) === space ? end - 2 : end - 1;
-}
-
-/**
- * Every run of white space becomes one plain space; the ends are trimmed. Untidy runs are
- * found by the pattern engine, and near a run just mended by hand, so that text full of tabs
- * costs no search per tab.
- */
+const untidySpace = /[^\S ]| \s/;
+/** Every run of white space becomes one plain space; the ends are trimmed. */
 function tidySpace(text: string): string {
-  let i = nextUntidy(text, 0);
-  if (i < 0) return text.trim();
-  const out = new Rebuilt(text);
-  const n = text.length;
-  let mended = i;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (isSpaceCode(c)) {
-      let end = i + 1;
-      while (end < n && isSpaceCode(text.charCodeAt(end))) end++;
-      // A single plain space stays as it is.
-      if (end > i + 1 || c !== space) {
-        out.put(i, end, ' ');
-        mended = end;
-      }
-      i = end;
-    } else if (++i - mended > byHand) {
-      i = nextUntidy(text, i);
-      if (i < 0) break;
-      mended = i;
+  if (!untidySpace.test(text)) return text.trim();
+  const u = new Units(text);
+  tidyUnits(u);
+  return u.text();
+}
+
+/** The steps of a pass that may change a text: unwrapping CDATA, dropping scripts, dropping tags, decoding entities. */
+const cdataMark = 1;
+const scriptMark = 2;
+const tagMark = 4;
+const entityMark = 8;
+
+const scriptOpening = /<s(?:cript|tyle)\b/;
+const scriptOpenings: readonly (readonly [RegExp, string])[] = [
+  [/<script\b/, '</script>'],
+  [/<style\b/, '</style>'],
+];
+const tagStart = /<\/?[a-zA-Z]/;
+const entity = /&(?:#x?[0-9a-fA-F]+|[a-zA-Z]+);/;
+
+/** The steps that would change the text as it is, found by native searches. */
+function marksOf(text: string): number {
+  let marks = 0;
+  if (text.indexOf('<') >= 0) {
+    const cdata = text.indexOf('<![CDATA[');
+    if (cdata >= 0 && text.indexOf(']]>', cdata + cdataOpen.length) >= 0) marks |= cdataMark;
+    // Most text holds no script at all: one search tells.
+    for (const [opening, closing] of scriptOpening.test(text) ? scriptOpenings : []) {
+      const at = text.search(opening);
+      if (at >= 0 && text.indexOf(closing, at) >= 0) marks |= scriptMark;
     }
+    const tag = text.search(tagStart);
+    if (tag >= 0 && text.indexOf('>', tag + 2) >= 0) marks |= tagMark;
   }
-  return out.done().trim();
+  if (text.indexOf('&') >= 0 && entity.test(text)) marks |= entityMark;
+  return marks;
 }
 
 /**
- * One pass of the four replacements, and whether another pass could still change anything.
- * It could not when this pass unwrapped no CDATA section and decoded no entity: dropping
- * scripts and tags only puts spaces in place of what it drops, which makes no new CDATA
- * section, script, tag or entity, and every tag that had a ">" after it is gone.
+ * One pass of the four replacements, the steps in `marks` and what they may have made work
+ * for, and whether another pass could still change anything. It could not when this pass
+ * unwrapped no CDATA section and decoded no entity: dropping scripts and tags only puts spaces
+ * in place of what it drops, which makes no new CDATA section, script, tag or entity, and
+ * every tag that had a ">" after it is gone.
  */
-function cleanPass(text: string): { text: string; more: boolean } {
-  const unwrapped = unwrapCdata(text);
-  const dropped = dropTags(dropScripts(unwrapped));
-  const decoded = decodeEntities(dropped);
-  return { text: decoded, more: unwrapped !== text || decoded !== dropped };
+function cleanPass(u: Units, marks: number): boolean {
+  const start = u.n;
+  if (marks & cdataMark) unwrapCdata(u);
+  // Unwrapping joins the text around each section, which can make anything anew.
+  const joined = u.n < start;
+  if (marks & scriptMark || joined) dropScripts(u);
+  if (marks & tagMark || joined) dropTags(u);
+  const dropped = u.n;
+  if (marks & entityMark || joined) decodeEntities(u);
+  // Every replacement shortens the text, so a step that kept the length changed nothing.
+  return joined || u.n < dropped;
 }
 
 /**
@@ -577,20 +714,20 @@ function cleanPass(text: string): { text: string; more: boolean } {
  * so that text encoded over and over never ends as markup.
  */
 export function cleanNews(text: string): string {
-  // Without "<" or "&" there is no markup, CDATA or entity to remove.
-  if (text.indexOf('<') < 0 && text.indexOf('&') < 0) return tidySpace(text);
-  const first = cleanPass(text);
-  if (!first.more) return tidySpace(first.text);
-  // The second pass removes markup that the first decoded from entities.
-  const second = cleanPass(first.text);
-  return tidySpace(second.more ? dropTags(second.text) : second.text);
+  const marks = marksOf(text);
+  // A text that no step changes needs only its white space tidied.
+  if (marks === 0) return tidySpace(text);
+  const u = new Units(text);
+  // A pass that changed more than markup ends with a decoding, which tells what it left.
+  if (cleanPass(u, marks) && cleanPass(u, u.left) && u.left & tagMark) dropTags(u);
+  tidyUnits(u);
+  return u.text();
 }
 
 // ---------------------------------------------------------------------------
 // Dates
 
 const months = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const rfcDate = /(\d{1,2})\s+([A-Za-z]{3})[a-z]*\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([+-]\d{2}:?\d{2}|[A-Z]{1,4})?/;
 const isoDate = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 /** Far longer than any date with its markup and white space (RFC 822 and ISO 8601 dates are under 40 characters). */
@@ -603,9 +740,26 @@ function possible(year: number, month: number, day: number, hour: number, minute
   return days !== undefined && day >= 1 && day <= days && hour <= 23 && minute <= 59 && second <= 59;
 }
 
+const dayMs = 24 * hourMs;
+
+/**
+ * Days from 1970-01-01 to a day of the proleptic Gregorian calendar (month 0 to 11) of a year
+ * from 100 to 9999: what `Date.UTC` counts, by integer arithmetic alone (every quotient here
+ * is of numbers ≥ 0, so "| 0" rounds it down), which costs a fraction of the call.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  // Years that start in March put the leap day last.
+  const y = month < 2 ? year - 1 : year;
+  const era = (y / 400) | 0;
+  const yearOfEra = y - era * 400;
+  const dayOfYear = (((153 * (month < 2 ? month + 10 : month - 2) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
 /** A time from calendar fields that `possible` accepted, in UTC or in local time (years below 100 taken as written). */
 function timeOf(inUtc: boolean, year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
-  if (inUtc && year >= 100) return Date.UTC(year, month, day, hour, minute, second, ms);
+  if (inUtc && year >= 100) return daysFromCivil(year, month, day) * dayMs + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   const d = new Date(0);
   if (inUtc) {
     d.setUTCFullYear(year, month, day);
@@ -625,38 +779,142 @@ function num(group: string | undefined): number {
   return n;
 }
 
-/** The month (0 to 11) of three ASCII letters in any case, or -1. */
-function monthOf(letters: string): number {
-  const key = ((letters.charCodeAt(0) | 32) << 16) | ((letters.charCodeAt(1) | 32) << 8) | (letters.charCodeAt(2) | 32);
+/** The month (0 to 11) of the three ASCII letters at text[at…] in any case, or -1. */
+function monthOf(text: string, at: number): number {
+  const key = ((text.charCodeAt(at) | 32) << 16) | ((text.charCodeAt(at + 1) | 32) << 8) | (text.charCodeAt(at + 2) | 32);
   return monthKeys.indexOf(key);
 }
 const monthKeys = months.map((m) => (m.charCodeAt(0) << 16) | (m.charCodeAt(1) << 8) | m.charCodeAt(2));
 
+/** Minutes to subtract for a zone ahead of UTC by `hours` and `minutes` (behind for a negative `sign`); null for an offset past 23:59. */
+function zoneShift(sign: number, hours: number, minutes: number): number | null {
+  if (hours > 23 || minutes > 59) return null;
+  return sign * (hours * 60 + minutes);
+}
+
 /** Minutes to subtract for a "+hh[:]mm" zone (negative for "-"); null for an offset past 23:59. */
 function zoneMinutes(zone: string): number | null {
   const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = Number(digits.slice(2) || '0');
-  if (hours > 23 || minutes > 59) return null;
-  return zone[0] === '-' ? -(hours * 60 + minutes) : hours * 60 + minutes;
+  return zoneShift(zone[0] === '-' ? -1 : 1, Number(digits.slice(0, 2)), Number(digits.slice(2) || '0'));
+}
+
+const colon = 58;
+const plus = 43;
+const minus = 45;
+
+/** The code unit at text[i], or 0 past the end. */
+function codeAt(text: string, i: number): number {
+  return i < text.length ? text.charCodeAt(i) : 0;
+}
+
+/** The number of the `count` decimal digits at text[at…], or -1 where one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = codeAt(text, i);
+    if (!isDigitCode(c)) return -1;
+    value = value * 10 + c - 48;
+  }
+  return value;
+}
+
+interface RfcDate {
+  readonly day: number;
+  /** Index of the month's three letters. */
+  readonly month: number;
+  readonly year: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** Minutes to subtract for the zone, 0 for none or one in letters; null for an offset past 23:59. */
+  readonly shift: number | null;
+}
+
+/**
+ * The RFC 822 date that starts at the digit text[s], read as the pattern
+ * "(\d{1,2})\s+([A-Za-z]{3})[a-z]*\s+(\d{4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([+-]\d{2}:?\d{2}|[A-Z]{1,4})?"
+ * reads it there, or null. Each part has one way to match at most (what follows a run of
+ * digits or letters could never be a digit or letter of it), so no part is tried twice, and
+ * each character is read once: c is always the one at p.
+ */
+function rfcDateAt(text: string, s: number): RfcDate | null {
+  let p = s;
+  let c = codeAt(text, p);
+  let day = c - 48;
+  c = codeAt(text, ++p);
+  if (isDigitCode(c)) {
+    day = day * 10 + c - 48;
+    c = codeAt(text, ++p);
+  }
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  const month = p;
+  for (let k = 0; k < 3; k++, c = codeAt(text, ++p)) if (!isLetterCode(c)) return null;
+  while (c >= 97 && c <= 122) c = codeAt(text, ++p);
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  let year = 0;
+  for (let k = 0; k < 4; k++, c = codeAt(text, ++p)) {
+    if (!isDigitCode(c)) return null;
+    year = year * 10 + c - 48;
+  }
+  if (!isSpaceCode(c)) return null;
+  do c = codeAt(text, ++p);
+  while (isSpaceCode(c));
+  if (!isDigitCode(c)) return null;
+  let hour = c - 48;
+  c = codeAt(text, ++p);
+  if (isDigitCode(c)) {
+    hour = hour * 10 + c - 48;
+    c = codeAt(text, ++p);
+  }
+  const minute = c === colon ? digitsAt(text, p + 1, 2) : -1;
+  if (minute < 0) return null;
+  p += 3;
+  c = codeAt(text, p);
+  const second = c === colon ? digitsAt(text, p + 1, 2) : -1;
+  if (second >= 0) {
+    p += 3;
+    c = codeAt(text, p);
+  }
+  while (isSpaceCode(c)) c = codeAt(text, ++p);
+  // A zone in letters, or none, is UTC; an offset is "+hh:mm" or "+hhmm".
+  let shift: number | null = 0;
+  const hours = c === plus || c === minus ? digitsAt(text, p + 1, 2) : -1;
+  if (hours >= 0) {
+    const minutes = codeAt(text, p + 3) === colon ? digitsAt(text, p + 4, 2) : digitsAt(text, p + 3, 2);
+    if (minutes >= 0) shift = zoneShift(c === minus ? -1 : 1, hours, minutes);
+  }
+  return { day, month, year, hour, minute, second: Math.max(0, second), shift };
+}
+
+/** The first RFC 822 date in a text (a leading weekday is passed over), or null. */
+function rfcDateIn(text: string): RfcDate | null {
+  for (let s = 0; s < text.length; s++) {
+    if (!isDigitCode(text.charCodeAt(s))) continue;
+    const date = rfcDateAt(text, s);
+    if (date !== null) return date;
+  }
+  return null;
 }
 
 /** A feed date (RSS's RFC 822 form or Atom's ISO 8601) as a UTC time, or null; an impossible date is null too. */
 export function parseNewsDate(text: string): number | null {
   // A date field this long holds no date, only something built to make the search slow.
   if (text.length > maxDateText) return null;
-  const t = cleanNews(text);
-  const rfc = rfcDate.exec(t);
+  // White space reads the same in an RFC date whatever its kind and length, so only markup and
+  // entities need cleaning before the search for one.
+  const plain = text.indexOf('<') < 0 && text.indexOf('&') < 0;
+  const t = plain ? text : cleanNews(text);
+  const rfc = rfcDateIn(t);
   if (rfc !== null) {
-    const month = monthOf(rfc[2]!);
-    if (month < 0) return null;
-    const [year, day, hour, minute, second] = [num(rfc[3]), num(rfc[1]), num(rfc[4]), num(rfc[5]), num(rfc[6])];
-    if (!possible(year, month, day, hour, minute, second)) return null;
-    const zone = rfc[7];
-    const shift = zone !== undefined && (zone[0] === '+' || zone[0] === '-') ? zoneMinutes(zone) : 0;
-    return shift === null ? null : timeOf(true, year, month, day, hour, minute, second, 0) - shift * minuteMs;
+    const month = monthOf(t, rfc.month);
+    if (month < 0 || rfc.shift === null || !possible(rfc.year, month, rfc.day, rfc.hour, rfc.minute, rfc.second)) return null;
+    return timeOf(true, rfc.year, month, rfc.day, rfc.hour, rfc.minute, rfc.second, 0) - rfc.shift * minuteMs;
   }
-  const iso = isoDate.exec(t);
+  const iso = isoDate.exec(plain ? cleanNews(text) : t);
   if (iso === null) return null;
   const zone = iso[8];
   const [year, month, day, hour, minute, second] = [num(iso[1]), num(iso[2]) - 1, num(iso[3]), num(iso[4]), num(iso[5]), num(iso[6])];
@@ -779,23 +1037,32 @@ export const minTitle = 8;
 export const maxTitle = 240;
 const minSummary = 25;
 
+const itemNames = ['item', 'entry'];
+const dateTags = tagsOf(['pubDate', 'published', 'updated', 'dc:date']);
+const titleTags = tagsOf(['title']);
+const summaryTags = tagsOf(['description', 'summary', 'content']);
+
 /** The items of one RSS or Atom body, as the outlet `source` carried them at `now`, at most `maxAgeMs` old. */
 export function parseFeed(body: string, source: string, maxAgeMs: number, now: number): NewsItem[] {
   const items: NewsItem[] = [];
   const limit = now + futureSlackMs;
-  for (const element of elements(body, ['item', 'entry'])) {
+  const elements = new Elements(body, itemNames);
+  for (let element = elements.next(); element !== null; element = elements.next()) {
     if (items.length >= feedItemLimit) break;
     const inner = element.inner;
     // The date is tested before the title: the same items pass, and an old item costs less.
-    const dateText = tagText(inner, ['pubDate', 'published', 'updated', 'dc:date']);
+    const dateText = firstTagText(inner, dateTags);
     let date = dateText === null ? null : parseNewsDate(dateText);
     if (date === null) continue;
     if (date > limit) date -= wrongZoneMs;
     if (date > limit) continue;
     if (now - date > maxAgeMs) continue;
-    const title = cleanNews(tagText(inner, ['title']) ?? '').replace(breakingMarker, '');
+    // No title cleans to an empty one, which is too short.
+    const rawTitle = firstTagText(inner, titleTags);
+    if (rawTitle === null) continue;
+    const title = cleanNews(rawTitle).replace(breakingMarker, '');
     if (title.length < minTitle || title.length > maxTitle) continue;
-    let summary = cleanNews(tagText(inner, ['description', 'summary', 'content']) ?? '');
+    let summary = cleanNews(firstTagText(inner, summaryTags) ?? '');
     if (notNews(title, summary)) continue;
     if (clickBaitHint.test(summary)) summary = summary.replace(clickBait, '');
     summary = oneEllipsis(summary).trim();
