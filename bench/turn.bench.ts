@@ -3,7 +3,7 @@
 // network and the voice.
 import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gateway';
 import type { Message } from '../src/core/models';
-import { _CockpitScreenState } from '../src/core/main';
+import { _CockpitScreenState } from '../src/cockpit/main';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFiles } from '../src/platform/files_memory';
 import { MemoryHttpClientFactory } from '../src/platform/http_memory';

@@ -8,8 +8,8 @@
  * private to the session (never in the stored history or the summaries), nothing is learned
  * from them, and a risky action parked during the mode goes when the mode ends.
  */
-import { actionFailedText, cancelledText, confirmExpiredText, ownerWords } from '../core/cockpit_turn';
-import { maxTextLength, type ChatController } from '../core/chat_controller';
+import { actionFailedText, cancelledText, confirmExpiredText, ownerWords } from '../cockpit/cockpit_turn';
+import { maxTextLength, type ChatController } from '../cockpit/chat_controller';
 import { fold, type Profile } from '../core/models';
 import type { YesNoArgs } from '../core/yes_no_dialog';
 import type { OfflineTalk } from '../offline/offline_talk';

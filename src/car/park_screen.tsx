@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../cockpit/home';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
 import { _meters, type LocationFix } from '../road/geo';

@@ -8,7 +8,7 @@
 import type { JsonMap } from '../assistant/tools_declarations';
 import type { Garage } from '../garage/garage';
 import type { TripStats } from '../garage/trip';
-import type { Phase } from '../core/cockpit_base';
+import type { Phase } from '../cockpit/cockpit_base';
 import { FormatError, StateError, localIso, type Profile } from '../core/models';
 import { notice, noticePriority, type Notice, type NoticeQueue } from '../core/notice_queue';
 import { roundHalfAway } from '../core/rounding';

@@ -5,7 +5,7 @@
  * screen is still shown before it changes anything.
  */
 import type { CarBridge } from '../core/car_bridge';
-import type { LifecyclePort } from '../core/cockpit_ports';
+import type { LifecyclePort } from '../cockpit/cockpit_ports';
 import { Listenable } from '../core/listenable';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { isForeground } from '../platform/app_lifecycle';

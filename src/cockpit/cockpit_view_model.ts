@@ -7,11 +7,11 @@
  * adds what the view must do around them (the keyboard focus) and decides when a control
  * has an action at all.
  */
-import type { AiAllowance } from './access';
+import type { AiAllowance } from '../core/access';
 import type { Action, Chip, DockItem } from './home';
-import { providerLabels, type Profile } from './models';
-import { roundHalfAway } from './rounding';
-import type { Message } from './models';
+import { providerLabels, type Profile } from '../core/models';
+import { roundHalfAway } from '../core/rounding';
+import type { Message } from '../core/models';
 import { hostedKeyMarker } from '../assistant/ai_basics';
 import type { MouthShape } from '../voice/mouth_signal';
 import type { RadioMiniPlayer } from '../media/radio_mini';

@@ -2,8 +2,8 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatPanel, chatHint, type ChatPanelProps } from './chat_panel';
-import { Listenable } from './listenable';
-import { Message } from './models';
+import { Listenable } from '../core/listenable';
+import { Message } from '../core/models';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -6,8 +6,8 @@
  */
 import type { JsonMap } from '../assistant/tools_declarations';
 import { CockpitTurn } from './cockpit_turn';
-import { wakeWordOf } from './models';
-import { notice, noticePriority, type Notice } from './notice_queue';
+import { wakeWordOf } from '../core/models';
+import { notice, noticePriority, type Notice } from '../core/notice_queue';
 
 /** A due reminder rests this long after it was spoken. */
 const reminderCooldownMs = 12 * 60 * 60 * 1000;

@@ -8,10 +8,10 @@ import { VoicePerson } from '../voice/voices';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
 import { cockpitKit, greetingPrompt, loadFailedText, preparingText, servicesMissingText, servicesRetryMs } from './main';
 import { CockpitViewModel } from './cockpit_view_model';
-import { lateCode } from './load_once';
-import { localIso } from './models';
+import { lateCode } from '../core/load_once';
+import { localIso } from '../core/models';
 import { confirmExpiredText } from './cockpit_turn';
-import type { AccessController } from './access';
+import type { AccessController } from '../core/access';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,8 +4,8 @@
  * cockpit starts without it. The yes/no dialog is small and asked from the cockpit itself.
  */
 import type { CockpitRoutes } from './cockpit_open';
-import { lazyView, type RouteViews } from './route_stack';
-import { YesNoDialog } from './yes_no_dialog';
+import { lazyView, type RouteViews } from '../core/route_stack';
+import { YesNoDialog } from '../core/yes_no_dialog';
 
 const fuelScreens = () => import('../garage/fuel_screen');
 

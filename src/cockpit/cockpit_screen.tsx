@@ -5,8 +5,8 @@
  * state, draws from it on every notification and hands touches to it.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
-import { useAccessMaybeOf } from './access_scope';
-import type { AccessController } from './access';
+import { useAccessMaybeOf } from '../core/access_scope';
+import type { AccessController } from '../core/access';
 import { ChatPanel, type ChatInputController, type ChatScrollController } from './chat_panel';
 import {
   CockpitViewModel,
@@ -20,13 +20,13 @@ import {
   type CornerAction,
 } from './cockpit_view_model';
 import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
-import type { Listenable } from './listenable';
-import { useListenable } from './use_listenable';
+import type { Listenable } from '../core/listenable';
+import { useListenable } from '../core/use_listenable';
 import type { BackAction } from '../platform/back_action';
 import type { KeyboardInset } from '../platform/keyboard_inset';
 import { AiFace } from '../voice/ai_face';
 import { doubleTapMs } from '../voice/face_controls';
-import { lazyView } from './route_stack';
+import { lazyView } from '../core/route_stack';
 
 // The full-screen face comes after the idle time at the earliest: its code waits until then.
 export const FullFace = lazyView(() => import('../voice/full_face').then((m) => m.FullFace));

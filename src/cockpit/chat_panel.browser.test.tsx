@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { applyTheme } from './app';
 import { ChatPanel, type ChatScrollTarget } from './chat_panel';
-import { Listenable } from './listenable';
-import { Message } from './models';
+import { Listenable } from '../core/listenable';
+import { Message } from '../core/models';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

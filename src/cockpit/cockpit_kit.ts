@@ -38,12 +38,12 @@ import { SupertonicTts } from '../voice/supertonic_tts';
 import { configureVoices } from '../voice/tts_voice';
 import { VoiceIO } from '../voice/voice';
 import { VoiceBook } from '../voice/voices';
-import { hostedAiPath, makerApiBase } from './access';
+import { hostedAiPath, makerApiBase } from '../core/access';
 
-export { AccessApi } from './access';
+export { AccessApi } from '../core/access';
 export { openings } from './cockpit_openings';
 import type { ServiceFactories } from './cockpit_ports';
-import { loadOnce } from './load_once';
+import { loadOnce } from '../core/load_once';
 
 export { carStateMessage, readParkPhoto } from '../car/car_hub';
 export { ObdLive } from '../car/obd_live';

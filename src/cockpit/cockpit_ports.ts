@@ -37,13 +37,13 @@ import type { LocalTts } from '../voice/local_tts';
 import type { SupertonicTts } from '../voice/supertonic_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
-import type { AccessApi } from './access';
-import { CarBridge } from './car_bridge';
+import type { AccessApi } from '../core/access';
+import { CarBridge } from '../core/car_bridge';
 import type * as Kit from './cockpit_kit';
-import { lateCode, type LateCode } from './load_once';
-import type { Message } from './models';
-import { NoticeQueue } from './notice_queue';
-import { SettingsStore } from './settings_store';
+import { lateCode, type LateCode } from '../core/load_once';
+import type { Message } from '../core/models';
+import { NoticeQueue } from '../core/notice_queue';
+import { SettingsStore } from '../core/settings_store';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

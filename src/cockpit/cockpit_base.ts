@@ -29,8 +29,8 @@ import type { LocalTts } from '../voice/local_tts';
 import type { SupertonicTts } from '../voice/supertonic_tts';
 import type { VoiceIO } from '../voice/voice';
 import type { VoiceBook } from '../voice/voices';
-import type { AccessController } from './access';
-import type { CarBridge } from './car_bridge';
+import type { AccessController } from '../core/access';
+import type { CarBridge } from '../core/car_bridge';
 import { ChatController } from './chat_controller';
 import {
   ScrollController,
@@ -41,11 +41,11 @@ import {
   type CockpitKit,
   type CockpitPorts,
 } from './cockpit_ports';
-import { Listenable } from './listenable';
-import { loadOnce, type LateCode } from './load_once';
-import { Memory, Profile, StateError, type Message } from './models';
-import type { NoticeQueue } from './notice_queue';
-import type { SettingsStore } from './settings_store';
+import { Listenable } from '../core/listenable';
+import { loadOnce, type LateCode } from '../core/load_once';
+import { Memory, Profile, StateError, type Message } from '../core/models';
+import type { NoticeQueue } from '../core/notice_queue';
+import type { SettingsStore } from '../core/settings_store';
 
 /** The phase of the current turn, in order; the face's mood follows it one to one. */
 export const phases = ['idle', 'listening', 'thinking', 'speaking'] as const;

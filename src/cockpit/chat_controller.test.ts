@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AiFailure } from '../assistant/providers';
 import { ChatController, noKeyText, tooLongText, type ChatReplier } from './chat_controller';
-import { Message, Profile } from './models';
+import { Message, Profile } from '../core/models';
 
 /** A gateway whose answers the test hands out one by one. */
 class ScriptedGateway implements ChatReplier {

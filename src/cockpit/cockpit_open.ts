@@ -24,9 +24,9 @@ import type { StorePackShelf } from '../settings/pack_shelf';
 import { noClipboard } from '../platform/clipboard';
 import type { OpenerName } from './cockpit_openings';
 import { CockpitServices } from './cockpit_services';
-import { FormatError, Memory, Profile, type ProfileChanges } from './models';
-import { RouteStack } from './routes';
-import type { YesNoArgs } from './yes_no_dialog';
+import { FormatError, Memory, Profile, type ProfileChanges } from '../core/models';
+import { RouteStack } from '../core/routes';
+import type { YesNoArgs } from '../core/yes_no_dialog';
 
 /** Every route that opens over the cockpit: what it is given and what it gives back. */
 export type CockpitRoutes = {

@@ -1,12 +1,12 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { AccessController } from './access';
-import { AccessScope } from './access_scope';
+import type { AccessController } from '../core/access';
+import { AccessScope } from '../core/access_scope';
 import type { CockpitRoutes } from './cockpit_open';
 import { cockpitRouteViews } from './cockpit_routes';
-import { RouteStackView, type RouteViews } from './route_stack';
-import type { RouteStack } from './routes';
-import { look as sharedLook, LookMode, type Look } from './look';
-import { appTheme, appThemeCss, rebuildAll, Shade, systemBarsStyle, type Brightness } from './theme';
+import { RouteStackView, type RouteViews } from '../core/route_stack';
+import type { RouteStack } from '../core/routes';
+import { look as sharedLook, LookMode, type Look } from '../core/look';
+import { appTheme, appThemeCss, rebuildAll, Shade, systemBarsStyle, type Brightness } from '../core/theme';
 import type { SystemUi } from '../platform/system_ui';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BackAction } from '../platform/back_action';

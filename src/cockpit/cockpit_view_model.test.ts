@@ -12,8 +12,8 @@ import {
   showsFullButton,
   widthHint,
 } from './cockpit_view_model';
-import { Profile } from './models';
-import { Listenable } from './listenable';
+import { Profile } from '../core/models';
+import { Listenable } from '../core/listenable';
 
 function model(over: Partial<FakeCockpit> = {}, openers = true) {
   const state: FakeCockpit & FakeOpeners = Object.assign(new FakeCockpit(), openers ? fakeOpeners() : ({} as FakeOpeners), over);

@@ -5,7 +5,7 @@ import { VoicePerson } from '../voice/voices';
 import { cockpitFixture, deferred, FakeLocal, settle, type CockpitFixture, type Deferred, type FixtureOptions } from '../../test/cockpit_fixture';
 import { replyQuestion } from './cockpit_between';
 import type { _CockpitScreenState } from './main';
-import { notice, type Notice } from './notice_queue';
+import { notice, type Notice } from '../core/notice_queue';
 
 beforeEach(() => {
   vi.useFakeTimers();

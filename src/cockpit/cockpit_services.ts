@@ -7,9 +7,9 @@
 import type { JsonMap, JsonValue, ToolResult } from '../assistant/tools_declarations';
 import { DeviceMode } from '../car/device_mode';
 import { CockpitBetween } from './cockpit_between';
-import { look as sharedLook, LookMode, type Look } from './look';
-import { localIso } from './models';
-import { Shade, type Brightness } from './theme';
+import { look as sharedLook, LookMode, type Look } from '../core/look';
+import { localIso } from '../core/models';
+import { Shade, type Brightness } from '../core/theme';
 
 export const screenNotReadyText = 'Ekran henüz hazır değil.';
 export const closeScreenFirstText = 'Önce açık olan ekranı kapat.';

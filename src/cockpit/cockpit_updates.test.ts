@@ -4,7 +4,7 @@ import { manifest } from '../../test/fakes/update_server';
 import { successorManifestUrl, UpdateInfo } from '../garage/trip';
 import type { MemoryHttpClientFactory } from '../platform/http_memory';
 import { movingUpdateText } from './cockpit_services';
-import { builtInUpdateManifestUrl } from './models';
+import { builtInUpdateManifestUrl } from '../core/models';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { look as sharedLook, type Look } from './look';
-import { CarBridge } from './car_bridge';
-import { successorAppId } from './models';
+import { look as sharedLook, type Look } from '../core/look';
+import { CarBridge } from '../core/car_bridge';
+import { successorAppId } from '../core/models';
 import { Handover, type HandoverPorts } from '../car/handover';
 import type { Preferences } from '../platform/preferences';
 import type { ImageCache } from '../platform/image_cache';

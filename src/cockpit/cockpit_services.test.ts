@@ -16,9 +16,9 @@ import {
   updateUnavailableText,
   unsupportedActionText,
 } from './cockpit_services';
-import { Look, LookMode, lookPreferenceKey } from './look';
+import { Look, LookMode, lookPreferenceKey } from '../core/look';
 import type { _CockpitScreenState } from './main';
-import { Shade } from './theme';
+import { Shade } from '../core/theme';
 
 beforeEach(() => {
   vi.useFakeTimers();

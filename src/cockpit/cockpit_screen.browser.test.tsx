@@ -21,7 +21,7 @@ import { applyTheme } from './app';
 import { CockpitScreen, FaceAndChat } from './cockpit_screen';
 import { CockpitViewModel } from './cockpit_view_model';
 import { _CockpitScreenState } from './main';
-import { Message } from './models';
+import { Message } from '../core/models';
 
 const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 env.IS_REACT_ACT_ENVIRONMENT = true;

@@ -6,8 +6,8 @@
  */
 import { AiFailure } from '../assistant/ai_basics';
 import type { ToolRunner } from '../assistant/tools';
-import { Listenable } from './listenable';
-import { Message, type Profile } from './models';
+import { Listenable } from '../core/listenable';
+import { Message, type Profile } from '../core/models';
 
 export const maxShown = 40;
 export const maxContext = 16;

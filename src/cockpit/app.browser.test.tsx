@@ -3,9 +3,9 @@ import { cdp } from 'vitest/browser';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { WayvelApp } from './app';
-import { Look, LookMode } from './look';
-import { Shade } from './theme';
-import { useListenable } from './use_listenable';
+import { Look, LookMode } from '../core/look';
+import { Shade } from '../core/theme';
+import { useListenable } from '../core/use_listenable';
 import { WebPlatformBrightness } from '../platform/platform_brightness_web';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 

@@ -1,11 +1,11 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccessApi, AccessController, AccessStore } from './access';
-import { useAccessMaybeOf } from './access_scope';
-import { FirebaseAccountBackend } from './account';
+import { AccessApi, AccessController, AccessStore } from '../core/access';
+import { useAccessMaybeOf } from '../core/access_scope';
+import { FirebaseAccountBackend } from '../core/account';
 import { WayvelApp } from './app';
-import { Look } from './look';
+import { Look } from '../core/look';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';

@@ -6,7 +6,7 @@ import { DeviceTier } from '../voice/auto_setup';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
 import type { SettingsScreenArgs } from '../settings/settings_screen';
 import { SettingsForm } from '../settings/settings_form';
-import { Memory, type Profile, type ProfileFields } from './models';
+import { Memory, type Profile, type ProfileFields } from '../core/models';
 
 beforeEach(() => {
   vi.useFakeTimers();

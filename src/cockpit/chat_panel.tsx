@@ -4,7 +4,7 @@
  * controllers of the list's scrolling and of the entry's text, and the actions.
  */
 import { useCallback, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Message } from './models';
+import type { Message } from '../core/models';
 import { bareButton, Icon, useLongPressTip, type Action } from './home';
 
 /** The entry's text, owned by the cockpit (it also shows the partial transcript while listening). */
