@@ -18,7 +18,10 @@ import { MemoryFiles } from '../src/platform/files_memory';
 import { MemoryHttpClientFactory } from '../src/platform/http_memory';
 import { MemoryPreferences } from '../src/platform/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
-import type { Camera, Geo, Incident, RoadCurve, SpeedLimit } from '../src/road/geo';
+import type { Camera, Geo, Incident } from '../src/road/geo';
+import type { RoadCurve } from '../src/road/road_geometry';
+import type { SpeedLimit } from '../src/road/speed_watch';
+import { roadAheadFunctions } from '../src/road/hazards';
 import { AutoSetup } from '../src/voice/auto_setup';
 import { LocalAi } from '../src/voice/local_ai';
 import { LocalTts } from '../src/voice/local_tts';
@@ -369,7 +372,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       queue.flush = () => (trace.push('flush'), flush());
       return made('summaries', (summaries = queue));
     },
-    toolRunner: (services, o) => made('toolRunner', new ToolRunner(services, { ...o, handlers: options.handlers })),
+    toolRunner: (services, o) => made('toolRunner', new ToolRunner(services, { road: roadAheadFunctions, ...o, handlers: options.handlers })),
     learnFrom: (text) => options.learnFrom?.(text) ?? null,
     ...options.factories,
   };

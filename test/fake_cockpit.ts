@@ -5,7 +5,8 @@
 import { vi, type Mock } from 'vitest';
 import { Listenable } from '../src/core/listenable';
 import { Message, Profile } from '../src/core/models';
-import type { CockpitOpeners, Phase } from '../src/cockpit/cockpit_view_model';
+import type { Phase } from '../src/core/models';
+import type { CockpitOpeners } from '../src/cockpit/cockpit_view_model';
 import type { CockpitScreenHooks, MountableCockpit } from '../src/cockpit/cockpit_screen';
 
 export class FakeText {

@@ -1,7 +1,9 @@
 /**
- * What the cockpit shares with the AI gateways without needing their code: the one error of
- * every gateway and the key marker of the maker's hosted assistant.
+ * What the cockpit shares with the AI gateways and together mode without needing their code:
+ * the one error of every gateway, the key marker of the maker's hosted assistant, the longest
+ * text a turn sends, and the answers and owner's words of a turn that acts.
  */
+import type { SpokenLine } from '../voice/voices';
 
 /** The error of every AI gateway: chat, summaries and cloud speech. */
 export class AiFailure extends Error {
@@ -30,3 +32,18 @@ export class AiFailure extends Error {
  * with a NUL so no typed key can equal it; it is never sent.
  */
 export const hostedKeyMarker = '\u0000hosted-assistant';
+
+/** The longest text one message may carry. */
+export const maxTextLength = 2000;
+
+export const confirmExpiredText = 'Onay süresi doldu; işlem yapılmadı.';
+export const actionFailedText = 'İşlem yapılamadı.';
+export const cancelledText = 'Tamam, vazgeçtim.';
+
+/** The owner's own words of labelled lines. */
+export function ownerWords(lines: readonly SpokenLine[]): string {
+  return lines
+    .filter((l) => l.owner)
+    .map((l) => l.text)
+    .join(' ');
+}

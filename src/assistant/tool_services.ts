@@ -5,9 +5,6 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import type { Memory, Profile } from '../core/models';
-import type { Incident } from '../road/geo';
-import { describeEds, edsAhead, type EdsPoint } from '../road/eds';
-import { describeIncident, incidentsAhead } from '../road/hazards';
 import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -32,7 +29,15 @@ export interface SpeedLimitInfo {
 }
 
 /** A traffic incident: its kind, delay and position pick it, its own description (may be empty) is quoted. */
-export type IncidentInfo = Incident;
+export interface IncidentInfo {
+  readonly id: string;
+  readonly description: string;
+  readonly category: number;
+  readonly magnitude: number;
+  readonly delaySeconds: number;
+  readonly lat: number;
+  readonly lon: number;
+}
 
 /** A curve ahead on the matched road. */
 export interface CurveInfo {
@@ -75,14 +80,6 @@ export interface RoadAhead {
   /** One Turkish sentence naming the distance and the kind of point. */
   describeEds(point: unknown, distance: number): string;
 }
-
-/** The road functions the tools use: what lies ahead and how it is said. */
-export const roadAheadFunctions: RoadAhead = {
-  incidentsAhead: (bearing, incidents, lat, lon) => incidentsAhead(bearing, incidents as readonly Incident[], lat, lon),
-  describeIncident: (incident, distance) => describeIncident(incident as Incident, distance),
-  edsAhead: (points, lat, lon, bearing) => edsAhead(points as readonly EdsPoint[], lat, lon, bearing),
-  describeEds: (point, distance) => describeEds(point as EdsPoint, distance),
-};
 
 /** The vehicle records. */
 export interface GarageService {

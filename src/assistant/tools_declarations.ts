@@ -4,7 +4,6 @@
  * policy needs. Handlers live in the dispatch table, keyed by the same names.
  */
 import { radioGenres } from '../media/radio_genres';
-import { placeTags } from '../road/geo';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -91,7 +90,21 @@ export function isUiAction(action: string): action is UiAction {
   return Object.hasOwn(uiActions, action);
 }
 
-/** The place kinds of `find_nearby` and the map tag the place search looks for (one table with the search's). */
+/** The place kinds of `find_nearby` and the map tag the place search looks for each one by. */
+export const placeTags = {
+  benzinlik: 'amenity=fuel',
+  sarj_istasyonu: 'amenity=charging_station',
+  eczane: 'amenity=pharmacy',
+  hastane: 'amenity=hospital',
+  otopark: 'amenity=parking',
+  atm: 'amenity=atm',
+  restoran: 'amenity=restaurant',
+  kafe: 'amenity=cafe',
+  market: 'shop=supermarket',
+  oto_tamir: 'shop=car_repair',
+  lastikci: 'shop=tyres',
+} as const;
+
 export const placeKinds = placeTags;
 export type PlaceKind = keyof typeof placeKinds;
 

@@ -4,7 +4,7 @@
  * a measurement.
  */
 import { roundHalfAway } from '../core/rounding';
-import { _meters } from '../road/geo';
+import { _meters } from '../core/distance';
 import { isJsonMap, plainMap, textOf } from './tools_args';
 import { placeKinds, type ToolResult } from './tools_declarations';
 import type { PositionFix } from './tool_services';

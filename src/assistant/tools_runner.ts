@@ -27,7 +27,6 @@ import { app, calendar, call } from './tools_phone';
 import { location, nearby, outside, parked, traffic } from './tools_place';
 import { firstVideoId } from './tools_video';
 import {
-  roadAheadFunctions,
   type Diagnostics,
   type EdsService,
   type GarageActionsFactory,
@@ -94,6 +93,14 @@ export interface ToolRunnerOptions {
 /** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
 export type InboxMessage = JsonMap;
 
+/** The road functions of a runner that was given none: nothing lies ahead. */
+const noRoadAhead: RoadAhead = {
+  incidentsAhead: () => [],
+  describeIncident: () => '',
+  edsAhead: () => null,
+  describeEds: () => '',
+};
+
 export class ToolRunner implements ToolRunnerServices {
   readonly car: CarBridge;
   readonly diagnostics: Diagnostics;
@@ -153,7 +160,7 @@ export class ToolRunner implements ToolRunnerServices {
     this._clock = options.clock ?? systemClock;
     this._obdLive = options.obdLive ?? null;
     this.http = options.http ?? null;
-    this.road = options.road ?? roadAheadFunctions;
+    this.road = options.road ?? noRoadAhead;
     this.radio = options.radio ?? null;
     this._garageActions = options.garageActions ?? null;
     this._news = options.news ?? null;

@@ -3,7 +3,7 @@
  * actions, a scrolling column below it, and the short notice a copy action leaves behind.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { bareButton, Icon } from '../cockpit/home';
+import { bareButton, Icon } from '../core/widgets';
 import { PageBar } from '../core/placeholder_page';
 
 export interface CarPageProps {

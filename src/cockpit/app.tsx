@@ -5,12 +5,11 @@ import type { CockpitRoutes } from './cockpit_open';
 import { cockpitRouteViews } from './cockpit_routes';
 import { RouteStackView, type RouteViews } from '../core/route_stack';
 import type { RouteStack } from '../core/routes';
-import { look as sharedLook, LookMode, type Look } from '../core/look';
-import { appTheme, appThemeCss, rebuildAll, Shade, systemBarsStyle, type Brightness } from '../core/theme';
+import { look as sharedLook, type Look } from '../core/look';
+import { applyTheme, lookBrightness, rebuildAll, Shade, systemBarsStyle } from '../core/theme';
 import type { SystemUi } from '../platform/system_ui';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { BackAction } from '../platform/back_action';
-import { nonceMetaProperty } from '../platform/host_connection';
 import type { PlatformBrightness } from '../platform/platform_brightness';
 
 export const appTitle = 'VedazAzorav';
@@ -33,31 +32,6 @@ export interface WayvelAppProps {
   routeViews?: RouteViews<CockpitRoutes>;
   /** The system back action, which closes the top route while one is open. */
   back?: BackAction | null;
-}
-
-/** The brightness that the look gives: its own for light and dark, the platform's for system. */
-export function lookBrightness(look: Look, platform: PlatformBrightness): Brightness {
-  if (look.value === LookMode.dark) return 'dark';
-  if (look.value === LookMode.light) return 'light';
-  return platform.brightness;
-}
-
-/** Writes the current palette into the page: custom properties and the shared styles. */
-export function applyTheme(doc: Document = document): void {
-  const root = doc.documentElement;
-  for (const [name, value] of Object.entries(appTheme())) {
-    if (name === 'color-scheme') root.style.colorScheme = value;
-    else root.style.setProperty(name, value);
-  }
-  let style = doc.getElementById('app-theme');
-  if (!style) {
-    style = doc.createElement('style');
-    style.id = 'app-theme';
-    // The page's policy lets an inline stylesheet apply only with the nonce the host gave the page.
-    style.nonce = doc.querySelector<HTMLMetaElement>(`meta[property="${nonceMetaProperty}"]`)?.nonce ?? '';
-    style.textContent = appThemeCss;
-    doc.head.appendChild(style);
-  }
 }
 
 /** The root app: follows the look and the platform brightness, owns the account session. */

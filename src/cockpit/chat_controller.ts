@@ -4,14 +4,13 @@
  * "user" and "model" messages). What falls off the head of the context goes to `onTrimmed`
  * (the running summary). The controller stores nothing; the cockpit saves its context.
  */
-import { AiFailure } from '../assistant/ai_basics';
+import { AiFailure, maxTextLength } from '../assistant/ai_basics';
 import type { ToolRunner } from '../assistant/tools';
 import { Listenable } from '../core/listenable';
 import { Message, type Profile } from '../core/models';
 
 export const maxShown = 40;
 export const maxContext = 16;
-export const maxTextLength = 2000;
 /** What a memory-trim request leaves on screen. */
 export const shrunkShown = 12;
 

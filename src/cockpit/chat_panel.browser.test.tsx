@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { applyTheme } from './app';
+import { applyTheme } from '../core/theme';
 import { ChatPanel, type ChatScrollTarget } from './chat_panel';
 import { Listenable } from '../core/listenable';
 import { Message } from '../core/models';

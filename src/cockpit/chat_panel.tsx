@@ -5,7 +5,7 @@
  */
 import { useCallback, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import type { Message } from '../core/models';
-import { bareButton, Icon, useLongPressTip, type Action } from './home';
+import { bareButton, Icon, useLongPressTip, type Action } from '../core/widgets';
 
 /** The entry's text, owned by the cockpit (it also shows the partial transcript while listening). */
 export interface ChatInputController {

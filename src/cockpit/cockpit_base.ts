@@ -43,13 +43,9 @@ import {
 } from './cockpit_ports';
 import { Listenable } from '../core/listenable';
 import { loadOnce, type LateCode } from '../core/load_once';
-import { Memory, Profile, StateError, type Message } from '../core/models';
+import { Memory, Profile, StateError, type Message, type Phase } from '../core/models';
 import type { NoticeQueue } from '../core/notice_queue';
 import type { SettingsStore } from '../core/settings_store';
-
-/** The phase of the current turn, in order; the face's mood follows it one to one. */
-export const phases = ['idle', 'listening', 'thinking', 'speaking'] as const;
-export type Phase = (typeof phases)[number];
 
 export const phaseTexts: Readonly<Record<Phase, string>> = Object.freeze({
   idle: 'Hazır',

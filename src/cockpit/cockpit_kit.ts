@@ -28,6 +28,7 @@ import type { Preferences } from '../platform/preferences';
 import type { WorkerFactory } from '../platform/workers';
 import { EdsStore } from '../road/eds';
 import { Geo } from '../road/geo';
+import { roadAheadFunctions } from '../road/hazards';
 import { RouteWatch } from '../road/route_watch';
 import { SpeedWatch } from '../road/speed_watch';
 import { VoiceUpdate } from '../settings/voice_update';
@@ -98,7 +99,7 @@ export const serviceFactories: ServiceFactories = {
   routes: (geo, http, clock) => new RouteWatch(geo, http, { clock }),
   exit: (api, idToken, records, store) => new CloudExit(api, idToken, records, store),
   voiceUpdate: (installedCode, check, isMoving) => new VoiceUpdate(installedCode, check, isMoving),
-  toolRunner: (services, options) => new ToolRunner(services, options),
+  toolRunner: (services, options) => new ToolRunner(services, { road: roadAheadFunctions, ...options }),
   learnFrom,
 };
 

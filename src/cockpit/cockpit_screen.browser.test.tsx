@@ -17,7 +17,7 @@ import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { MemoryKeyboardInset } from '../platform/keyboard_inset_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
-import { applyTheme } from './app';
+import { applyTheme } from '../core/theme';
 import { CockpitScreen, FaceAndChat } from './cockpit_screen';
 import { CockpitViewModel } from './cockpit_view_model';
 import { _CockpitScreenState } from './main';

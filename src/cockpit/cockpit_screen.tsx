@@ -19,7 +19,8 @@ import {
   type CockpitLike,
   type CornerAction,
 } from './cockpit_view_model';
-import { bareButton, DockHandle, HomeDock, HomeHeader, Icon, NoticeBar, ScaleDown, useLongPressTip, type Action } from './home';
+import { bareButton, Icon, useLongPressTip, type Action } from '../core/widgets';
+import { DockHandle, HomeDock, HomeHeader, NoticeBar, ScaleDown } from './home';
 import type { Listenable } from '../core/listenable';
 import { useListenable } from '../core/use_listenable';
 import type { BackAction } from '../platform/back_action';

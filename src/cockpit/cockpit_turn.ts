@@ -4,19 +4,17 @@
  * after each wait a step that finds the id stale gives up without touching the phase or
  * the chat, so a tap (or anything else that starts a turn) cuts the running one off.
  */
-import { hostedKeyMarker } from '../assistant/ai_basics';
+import { actionFailedText, cancelledText, confirmExpiredText, hostedKeyMarker, ownerWords } from '../assistant/ai_basics';
 import type { AiGateway } from '../assistant/providers';
 import type { LearnedItem } from '../offline/learned';
 import { localSocialReply, offlineCommand, offlineReply } from '../offline/offline_commands';
 import { TalkAnswer } from '../offline/talk_answer';
 import type { SpokenLine } from '../voice/voices';
-import { CockpitBase, phaseTexts, type Phase } from './cockpit_base';
+import type { Phase } from '../core/models';
+import { CockpitBase, phaseTexts } from './cockpit_base';
 
 export const notHeardText = 'Seni duyamadım.';
 export const notSpokenText = 'Ses okunamadı.';
-export const confirmExpiredText = 'Onay süresi doldu; işlem yapılmadı.';
-export const actionFailedText = 'İşlem yapılamadı.';
-export const cancelledText = 'Tamam, vazgeçtim.';
 export const factKeptText = 'Tamam, aklımda.';
 export const factDroppedText = 'Tamam, aklımda tutmuyorum.';
 export const factNotStoredText = 'Bunu şu an kaydedemedim; aklımda tutamıyorum.';
@@ -33,14 +31,6 @@ export interface AskOptions {
    * lets a risky call through only on these. Absent: the text itself (unlabelled).
    */
   owner?: string;
-}
-
-/** The owner's own words of labelled lines. */
-export function ownerWords(lines: readonly SpokenLine[]): string {
-  return lines
-    .filter((l) => l.owner)
-    .map((l) => l.text)
-    .join(' ');
 }
 
 export abstract class CockpitTurn extends CockpitBase {

@@ -8,16 +8,15 @@
  * has an action at all.
  */
 import type { AiAllowance } from '../core/access';
-import type { Action, Chip, DockItem } from './home';
+import type { Action, Chip } from '../core/widgets';
+import type { DockItem } from './home';
 import { providerLabels, type Profile } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
-import type { Message } from '../core/models';
+import type { Message, Phase } from '../core/models';
 import { hostedKeyMarker } from '../assistant/ai_basics';
 import type { MouthShape } from '../voice/mouth_signal';
 import type { RadioMiniPlayer } from '../media/radio_mini';
 import type { PhoneTilesHub } from '../car/phone_tiles';
-
-export type Phase = 'idle' | 'listening' | 'thinking' | 'speaking';
 
 /** The part of the cockpit state the screen reads and drives. */
 export interface CockpitView {

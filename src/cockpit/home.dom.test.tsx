@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { avatarLetter, dockItem, DockHandle, hiddenEnds, HomeDock, HomeHeader, NoticeBar, safePhotoUrl, UserAvatar } from './home';
+import { avatarLetter, hiddenEnds, safePhotoUrl, UserAvatar } from '../core/widgets';
+import { dockItem, DockHandle, HomeDock, HomeHeader, NoticeBar } from './home';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -10,7 +10,7 @@ import { cockpitKit, greetingPrompt, loadFailedText, preparingText, servicesMiss
 import { CockpitViewModel } from './cockpit_view_model';
 import { lateCode } from '../core/load_once';
 import { localIso } from '../core/models';
-import { confirmExpiredText } from './cockpit_turn';
+import { confirmExpiredText } from '../assistant/ai_basics';
 import type { AccessController } from '../core/access';
 
 beforeEach(() => {

@@ -4,7 +4,7 @@
  * is plain text.
  */
 import type { ReactNode } from 'react';
-import { bareButton, Icon } from '../cockpit/home';
+import { bareButton, Icon } from '../core/widgets';
 
 export const comingText = 'Bu ekran hazırlanıyor. Burada şunlar olacak:';
 

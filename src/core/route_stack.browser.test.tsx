@@ -7,7 +7,7 @@ import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import { consentQuestion } from '../assistant/together';
-import { applyTheme } from '../cockpit/app';
+import { applyTheme } from './theme';
 import type { CockpitRoutes } from '../cockpit/cockpit_open';
 import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { RouteStackView } from './route_stack';

@@ -5,7 +5,7 @@
  */
 import { useRef, useState } from 'react';
 import type { JsonMap } from '../assistant/tools_declarations';
-import { bareButton, Icon } from '../cockpit/home';
+import { bareButton, Icon } from '../core/widgets';
 import { FormatError } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import type { RouteProps } from '../core/routes';

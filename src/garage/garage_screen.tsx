@@ -7,7 +7,7 @@
  */
 import { useRef, useState, type ReactNode } from 'react';
 import type { JsonMap, JsonValue, ToolResult } from '../assistant/tools_declarations';
-import { Icon } from '../cockpit/home';
+import { Icon } from '../core/widgets';
 import { roundHalfAway } from '../core/rounding';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';

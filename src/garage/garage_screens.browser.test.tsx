@@ -6,7 +6,7 @@ import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import type { JsonMap } from '../assistant/tools_declarations';
-import { applyTheme } from '../cockpit/app';
+import { applyTheme } from '../core/theme';
 import type { CockpitRoutes } from '../cockpit/cockpit_open';
 import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { RouteStackView } from '../core/route_stack';

@@ -4,7 +4,7 @@
  * garage page's task runner, whose busy flag disables the chips.
  */
 import type { JsonMap } from '../assistant/tools_declarations';
-import { Icon } from '../cockpit/home';
+import { Icon } from '../core/widgets';
 import type { Garage } from './garage';
 import { vehicleDescription, vehicleStatuses } from './garage';
 import type { OpenPage } from './garage_screen';

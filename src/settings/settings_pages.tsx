@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { DeviceMode } from '../car/device_mode';
-import { UserAvatar } from '../cockpit/home';
+import { UserAvatar } from '../core/widgets';
 import { LookPicker } from '../core/look_picker';
 import { providerLabels, updateManifestUrl, type ProviderId } from '../core/models';
 import type { SettingsScreenArgs } from './settings_screen';

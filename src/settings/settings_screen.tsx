@@ -10,7 +10,7 @@ import type { DeviceMode } from '../car/device_mode';
 import type { AiAllowance } from '../core/access';
 import type { AccountIdentity } from '../core/account';
 import type { CarBridge } from '../core/car_bridge';
-import { bareButton, Icon } from '../cockpit/home';
+import { bareButton, Icon } from '../core/widgets';
 import type { Memory, Profile } from '../core/models';
 import type { RouteProps } from '../core/routes';
 import type { SettingsStore } from '../core/settings_store';

@@ -5,7 +5,7 @@
  * the listening model, the automatic setup and the speaker book act at once.
  */
 import type { ReactNode } from 'react';
-import { Icon } from '../cockpit/home';
+import { Icon } from '../core/widgets';
 import { useListenable } from '../core/use_listenable';
 import { SpeechPack } from '../voice/local_ai';
 import { defaultAssistant } from './settings_form';

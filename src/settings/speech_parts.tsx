@@ -4,7 +4,7 @@
  * accessible name. Every text is shown as text.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { bareButton, Icon } from '../cockpit/home';
+import { bareButton, Icon } from '../core/widgets';
 import { PageBar } from '../core/placeholder_page';
 
 export function ScreenFrame({ title, onBack, actions, children, label }: { title: string; onBack: () => void; actions?: ReactNode; children: ReactNode; label?: string }) {
