@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { AiFailure, type AiGateway } from '../src/assistant/providers';
-import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gateway';
+import type { ChatGateway, ChatGatewayKit } from '../src/assistant/ai_basics';
 import { ToolRunner, type ToolHandler } from '../src/assistant/tools';
 import { CarHub } from '../src/car/car_hub';
 import { Garage } from '../src/garage/garage';

@@ -15,7 +15,6 @@ import {
   riskyTools,
   toolTable,
   updateStartTool,
-  type JsonMap,
   type ToolArgs,
   type ToolDeclaration,
   type ToolName,
@@ -33,6 +32,7 @@ import {
   type GarageActionsService,
   type GarageService,
   type GeoService,
+  type InboxMessage,
   type NewsReader,
   type ObdLiveService,
   type PhoneLinkService,
@@ -43,6 +43,7 @@ import {
   type RoadAhead,
   type RouteWatchService,
   type ScreenActions,
+  type ToolContext,
   type TripStatsService,
 } from './tool_services';
 
@@ -90,9 +91,6 @@ export interface ToolRunnerOptions {
   radio?: RadioTool;
 }
 
-/** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
-export type InboxMessage = JsonMap;
-
 /** The road functions of a runner that was given none: nothing lies ahead. */
 const noRoadAhead: RoadAhead = {
   incidentsAhead: () => [],
@@ -101,7 +99,7 @@ const noRoadAhead: RoadAhead = {
   describeEds: () => '',
 };
 
-export class ToolRunner implements ToolRunnerServices {
+export class ToolRunner implements ToolRunnerServices, ToolContext {
   readonly car: CarBridge;
   readonly diagnostics: Diagnostics;
   readonly garage: GarageService;

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLazyViews } from '../../test/lazy_views';
 import { MemoryBackAction } from '../platform/back_action_memory';
-import type { CockpitRoutes } from '../cockpit/cockpit_open';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
 import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { RouteStackView } from '../core/route_stack';
 import { RouteStack } from '../core/routes';

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { AccessController } from '../core/access';
 import { AccessScope } from '../core/access_scope';
-import type { CockpitRoutes } from './cockpit_open';
+import type { CockpitRoutes } from './cockpit_routes';
 import { cockpitRouteViews } from './cockpit_routes';
 import { RouteStackView, type RouteViews } from '../core/route_stack';
 import type { RouteStack } from '../core/routes';

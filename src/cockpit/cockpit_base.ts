@@ -4,7 +4,7 @@
  * on first read, each once. Nothing is started or read from storage here.
  */
 import type { AiGateway } from '../assistant/providers';
-import type { ChatGateway } from '../assistant/stand_in_gateway';
+import type { ChatGateway } from '../assistant/ai_basics';
 import type { SummaryQueue } from '../assistant/summary_queue';
 import type { ToolRunner } from '../assistant/tools';
 import type { CarHub } from '../car/car_hub';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { standInChatKit } from '../assistant/stand_in_gateway';
+import { standInChatKit } from '../../test/stand_in_gateway';
 import { systemClock } from '../platform/clock';
 import { MemoryFiles } from '../platform/files_memory';
 import { MemoryHttpClientFactory } from '../platform/http_memory';

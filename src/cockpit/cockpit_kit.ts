@@ -7,7 +7,7 @@
  */
 import { ProviderGateway, hostedGateway, type RemoteGateway } from '../assistant/providers';
 import { GeminiGateway } from '../assistant/services';
-import type { ChatGatewayKit } from '../assistant/stand_in_gateway';
+import type { ChatGatewayKit } from '../assistant/ai_basics';
 import { SummaryQueue } from '../assistant/summary_queue';
 import { ToolRunner } from '../assistant/tools';
 import { CarHub } from '../car/car_hub';
@@ -43,7 +43,7 @@ import { hostedAiPath, makerApiBase } from '../core/access';
 
 export { AccessApi } from '../core/access';
 export { openings } from './cockpit_openings';
-import type { ServiceFactories } from './cockpit_ports';
+import type { ServiceFactories } from './cockpit_factories';
 import { loadOnce } from '../core/load_once';
 
 export { carStateMessage, readParkPhoto } from '../car/car_hub';

@@ -4,7 +4,7 @@ import { Garage } from '../garage/garage';
 import { UpdateInfo } from '../garage/trip';
 import { DeviceTier } from '../voice/auto_setup';
 import { cockpitFixture, deferred, settle, type CockpitFixture, type FixtureOptions } from '../../test/cockpit_fixture';
-import type { SettingsScreenArgs } from '../settings/settings_screen';
+import type { SettingsScreenArgs } from '../settings/settings_args';
 import { SettingsForm } from '../settings/settings_form';
 import { Memory, type Profile, type ProfileFields } from '../core/models';
 

@@ -7,47 +7,19 @@
  * it and does nothing.
  */
 import type { DeviceMode } from '../car/device_mode';
-import type { FuelScreenArgs } from '../garage/fuel_screen';
+import type { OpenPage } from '../garage/garage_pages';
 import type { ParsedBackup } from '../garage/garage';
-import type { GaragePages, GarageScreenArgs, OpenPage } from '../garage/garage_screen';
-import type { HardwareScreenArgs } from '../car/hardware_screen';
-import type { LiveCarScreenArgs } from '../car/live_car_screen';
-import type { ParkScreenArgs } from '../car/park_screen';
-import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
-import type { RadioScreenArgs } from '../media/radio_screen';
-import type { AccountScreenArgs } from '../settings/account_screen';
-import type { UpdateScreenArgs } from '../settings/update_screen_state';
-import type { SettingsResult, SettingsScreenArgs } from '../settings/settings_screen';
-import type { CockpitDrawn, SettingsOpener, SettingsPhoneBridgeArgs, SettingsRoutes, SettingsUpdateArgs } from '../settings/settings_links';
+import type { SettingsScreenArgs } from '../settings/settings_args';
+import type { SettingsOpener, SettingsPhoneBridgeArgs, SettingsUpdateArgs } from '../settings/settings_links';
 import type { UpdateInfo } from '../garage/trip';
 import type { StorePackShelf } from '../settings/pack_shelf';
 import { noClipboard } from '../platform/clipboard';
 import type { OpenerName } from './cockpit_openings';
+import type { CockpitRoutes, Route } from './cockpit_routes';
 import { CockpitServices } from './cockpit_services';
 import { FormatError, Memory, Profile, type ProfileChanges } from '../core/models';
 import { RouteStack } from '../core/routes';
 import type { YesNoArgs } from '../core/yes_no_dialog';
-
-/** Every route that opens over the cockpit: what it is given and what it gives back. */
-export type CockpitRoutes = {
-  settings: { args: SettingsScreenArgs; result: SettingsResult };
-  garage: { args: GarageScreenArgs; result: null };
-  fuel: { args: FuelScreenArgs; result: null };
-  fuelEditor: GaragePages['fuelEditor'];
-  vehicleEditor: GaragePages['vehicleEditor'];
-  garageForm: GaragePages['garageForm'];
-  radio: { args: RadioScreenArgs; result: null };
-  park: { args: ParkScreenArgs; result: null };
-  live: { args: LiveCarScreenArgs; result: null };
-  account: { args: AccountScreenArgs; result: null };
-  update: { args: UpdateScreenArgs; result: null };
-  hardware: { args: HardwareScreenArgs; result: null };
-  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
-  yesNo: { args: YesNoArgs; result: boolean };
-} & Omit<SettingsRoutes, CockpitDrawn>;
-
-/** A route of the cockpit with its arguments. */
-export type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
 export const newsRequest = 'haberleri oku';
 export const restoreFailedText = 'Yedek geri yüklenemedi.';

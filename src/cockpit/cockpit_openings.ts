@@ -3,16 +3,57 @@
  * screen and what it is given, and the closing step. The screens come with their own code,
  * so the table comes with the services' (every opener waits for start-up).
  */
+import type { ToolRunner } from '../assistant/tools';
+import { readParkPhoto, type CarHub } from '../car/car_hub';
 import { DeviceMode as Modes } from '../car/device_mode';
-import { noClipboard } from '../platform/clipboard';
+import type { CarBridge } from '../core/car_bridge';
+import type { Memory, Profile } from '../core/models';
+import type { Garage } from '../garage/garage';
+import type { OpenPage } from '../garage/garage_pages';
+import type { RadioPlayer } from '../media/radio_player';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { noClipboard, type Clipboard } from '../platform/clipboard';
 import { WebClipboard } from '../platform/clipboard_web';
-import type { CockpitOpen, Route } from './cockpit_open';
+import type { Clock } from '../platform/clock';
+import type { Files } from '../platform/files';
+import type { SecureStore } from '../platform/secure_store';
+import type { Geo } from '../road/geo';
+import type { Route } from './cockpit_routes';
 
 export type OpenerName = '_openGarage' | '_openFuel' | '_openRadio' | '_openPark' | '_openLive' | '_openAccount' | '_openHardware' | '_openPhoneBridge' | '_openDeviceSetup';
 
+/** What the openings use of the cockpit. */
+export interface OpeningCockpit {
+  readonly ready: boolean;
+  readonly screenOpen: boolean;
+  readonly mode: Modes;
+  readonly bridge: CarBridge;
+  readonly clock: Clock;
+  readonly ports: {
+    readonly clipboard?: Clipboard | null;
+    readonly lifecycle?: Pick<AppLifecycle, 'state' | 'onChange'> | null;
+    readonly secure: SecureStore;
+    readonly files: Files;
+  };
+  readonly tools: ToolRunner | null;
+  readonly profile: Profile;
+  readonly memory: Memory;
+  readonly garage: Garage;
+  readonly _hub: CarHub;
+  readonly _radio: RadioPlayer;
+  readonly _geo: Geo;
+  readonly _openPage: OpenPage;
+  _saveTrip(): Promise<void>;
+  _restoreGarage(text: string): Promise<void>;
+  _applyProfile(): Promise<void>;
+  _syncWake(): Promise<void>;
+  _touched(): void;
+  _moving(): Promise<boolean>;
+}
+
 /** One row of the openings: its guard, what it does before the screen, the screen, the closing step. */
 export interface Opening {
-  guard(c: CockpitOpen): boolean;
+  guard(c: OpeningCockpit): boolean;
   /** Leaves the full-screen face first (not from inside the settings). */
   leavesFull: boolean;
   /** Sets `screenOpen` for the whole time the screen is open. */
@@ -20,10 +61,10 @@ export interface Opening {
   /** Stops the running turn and waits for it. */
   stops: boolean;
   /** Work after the stop, before the screen (waited for). */
-  prepare?(c: CockpitOpen): Promise<void>;
+  prepare?(c: OpeningCockpit): Promise<void>;
   /** The screen and what it is given; none goes straight to the closing step. */
-  route(c: CockpitOpen): Route | null | Promise<Route | null>;
-  closing(c: CockpitOpen): Promise<void> | void;
+  route(c: OpeningCockpit): Route | null | Promise<Route | null>;
+  closing(c: OpeningCockpit): Promise<void> | void;
   /** A failure runs the closing step too; otherwise it is simply passed on. */
   closesOnFailure: boolean;
 }
@@ -91,7 +132,7 @@ export const openings: Readonly<Record<OpenerName, Opening>> = {
     stops: false,
     route: (c) => ({
       name: 'park',
-      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => c.kit.readParkPhoto(c.ports.files.support, path) },
+      args: { bridge: c.bridge, hub: c._hub, locate: () => c._geo.fix(), readPhoto: (path) => readParkPhoto(c.ports.files.support, path) },
     }),
     closing: (c) => c._touched(),
     closesOnFailure: false,

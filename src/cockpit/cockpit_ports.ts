@@ -1,23 +1,11 @@
 /**
  * What the cockpit is built from. The composition root passes the platform ports; the
- * services are made by the factories below (those beyond the first frame's come with the
- * services' code, `cockpit_kit`), which tests replace to pass fakes and to trace the order
- * of construction.
+ * services are made by recipes (the first frame's below, the others in `cockpit_factories`,
+ * whose code comes with the services' module `cockpit_kit`), which tests replace to pass
+ * fakes and to trace the order of construction.
  */
-import type { AiGateway } from '../assistant/providers';
-import type { ChatGatewayKit, HostedOptions } from '../assistant/stand_in_gateway';
-import type { SummaryQueue } from '../assistant/summary_queue';
-import type { ToolRunner, ToolRunnerOptions, ToolRunnerServices } from '../assistant/tools';
-import type { CarHub } from '../car/car_hub';
-import type { PhoneLink } from '../car/phone_link';
-import type { CloudExit, CloudExitStore } from '../garage/cloud_exit';
-import type { LocalRecords } from '../garage/exchange';
-import type { Garage } from '../garage/garage';
-import type { TripStats, UpdateInfo } from '../garage/trip';
-import type { RadioPlayer } from '../media/radio_player';
-import type { Learned, LearnCandidate, LearnDictionary } from '../offline/learned';
-import type { OfflineTalk } from '../offline/offline_talk';
-import type { NewsReader } from '../assistant/tool_services';
+import type { HostedOptions } from '../assistant/ai_basics';
+import type { LearnDictionary } from '../offline/learned';
 import type { Clock } from '../platform/clock';
 import type { Files } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http';
@@ -26,22 +14,10 @@ import type { MethodChannel } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
 import type { Clipboard } from '../platform/clipboard';
 import type { SecureStore } from '../platform/secure_store';
-import type { EdsStore } from '../road/eds';
-import type { Geo } from '../road/geo';
-import type { RouteWatch } from '../road/route_watch';
-import type { SpeedWatch } from '../road/speed_watch';
-import type { VoiceUpdate } from '../settings/voice_update';
-import type { AutoSetup } from '../voice/auto_setup';
-import type { LocalAi } from '../voice/local_ai';
-import type { LocalTts } from '../voice/local_tts';
-import type { SupertonicTts } from '../voice/supertonic_tts';
-import type { VoiceIO } from '../voice/voice';
-import type { VoiceBook } from '../voice/voices';
-import type { AccessApi } from '../core/access';
 import { CarBridge } from '../core/car_bridge';
 import type * as Kit from './cockpit_kit';
+import type { ServiceFactories } from './cockpit_factories';
 import { lateCode, type LateCode } from '../core/load_once';
-import type { Message } from '../core/models';
 import { NoticeQueue } from '../core/notice_queue';
 import { SettingsStore } from '../core/settings_store';
 
@@ -104,49 +80,11 @@ export type CockpitKit = typeof Kit;
 /** The kit as its own chunk, fetched on the first call. */
 export const cockpitKit: LateCode<CockpitKit> = lateCode(() => import('./cockpit_kit'));
 
-/** The summary queue's four callbacks. */
-export interface SummaryCallbacks {
-  canSummarize: () => boolean;
-  currentSummary: () => string;
-  summarize: (previous: string, messages: readonly Message[]) => Promise<string>;
-  save: (summary: string) => Promise<void>;
-}
-
 /** The recipes whose code the first frame has: the settings store, the car bridge and the notice queue. */
 export interface FirstFactories {
   store(prefs: Preferences, secure: SecureStore): SettingsStore;
   bridge(channel: MethodChannel, clock: Clock): CarBridge;
   notices(): NoticeQueue;
-}
-
-/** The recipes of the services whose code comes with the kit. */
-export interface ServiceFactories {
-  /** The chat gateways (`standInChatKit` answers without any network). */
-  chat: ChatGatewayKit;
-  localTts(): LocalTts;
-  supertonic(): SupertonicTts;
-  speedWatch(): SpeedWatch;
-  tripStats(): TripStats;
-  garage(prefs: Preferences): Garage;
-  learned(files: Files): Learned;
-  voices(secure: SecureStore): VoiceBook;
-  eds(http: HttpClientFactory, prefs: Preferences, clock: Clock): EdsStore;
-  local(bridge: CarBridge, clock: Clock): LocalAi;
-  voice(bridge: CarBridge, gemini: AiGateway, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts): VoiceIO;
-  geo(bridge: CarBridge, http: HttpClientFactory, clock: Clock): Geo;
-  phone(bridge: CarBridge, lineSockets: LineSocketConnector, clock: Clock): PhoneLink;
-  hub(bridge: CarBridge, prefs: Preferences, clock: Clock): CarHub;
-  radio(bridge: CarBridge, ports: CockpitPorts): RadioPlayer;
-  /** The news reader, made by the tool runner on its first news call. */
-  news(http: HttpClientFactory, clock: Clock): NewsReader;
-  talkie(learned: Learned, clock: Clock): Promise<OfflineTalk>;
-  setup(bridge: CarBridge, local: LocalAi, localTts: LocalTts, supertonic: SupertonicTts, fastVoice: () => Promise<void>): AutoSetup;
-  summaries(callbacks: SummaryCallbacks, clock: Clock): SummaryQueue;
-  routes(geo: Geo, http: HttpClientFactory, clock: Clock): RouteWatch;
-  exit(api: AccessApi, idToken: () => Promise<string | null>, records: LocalRecords, store: CloudExitStore): CloudExit;
-  voiceUpdate(installedCode: () => Promise<number>, check: (code: number) => Promise<UpdateInfo | null>, isMoving: () => Promise<boolean>): VoiceUpdate;
-  toolRunner(services: ToolRunnerServices, options: ToolRunnerOptions): ToolRunner;
-  learnFrom(text: string, dictionary: LearnDictionary | null): LearnCandidate | null;
 }
 
 /** One recipe per service the cockpit owns. */

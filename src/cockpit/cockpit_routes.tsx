@@ -1,13 +1,47 @@
 /**
- * The view of every route that opens over the cockpit. Each screen's code, and whatever
+ * Every route that opens over the cockpit: what it is given, what it gives back and its
+ * view. Each screen's code, and whatever
  * only it uses, comes in a chunk of its own the first time the screen opens, so that the
  * cockpit starts without it. The yes/no dialog is small and asked from the cockpit itself.
  */
-import type { CockpitRoutes } from './cockpit_open';
+import type { FuelScreenArgs, GaragePages } from '../garage/garage_pages';
+import type { GarageScreenArgs } from '../garage/garage_screen';
+import type { HardwareScreenArgs } from '../car/hardware_screen';
+import type { LiveCarScreenArgs } from '../car/live_car_screen';
+import type { ParkScreenArgs } from '../car/park_screen';
+import type { PhoneBridgeScreenArgs } from '../car/phone_bridge_screen';
+import type { RadioScreenArgs } from '../media/radio_screen';
+import type { AccountScreenArgs } from '../settings/account_screen';
+import type { UpdateScreenArgs } from '../settings/update_screen_state';
+import type { SettingsScreenArgs } from '../settings/settings_args';
+import type { SettingsResult } from '../settings/settings_screen';
+import type { CockpitDrawn, SettingsRoutes } from '../settings/settings_links';
+import type { YesNoArgs } from '../core/yes_no_dialog';
 import { lazyView, type RouteViews } from '../core/route_stack';
 import { YesNoDialog } from '../core/yes_no_dialog';
 
 const fuelScreens = () => import('../garage/fuel_screen');
+
+/** Every route that opens over the cockpit: what it is given and what it gives back. */
+export type CockpitRoutes = {
+  settings: { args: SettingsScreenArgs; result: SettingsResult };
+  garage: { args: GarageScreenArgs; result: null };
+  fuel: { args: FuelScreenArgs; result: null };
+  fuelEditor: GaragePages['fuelEditor'];
+  vehicleEditor: GaragePages['vehicleEditor'];
+  garageForm: GaragePages['garageForm'];
+  radio: { args: RadioScreenArgs; result: null };
+  park: { args: ParkScreenArgs; result: null };
+  live: { args: LiveCarScreenArgs; result: null };
+  account: { args: AccountScreenArgs; result: null };
+  update: { args: UpdateScreenArgs; result: null };
+  hardware: { args: HardwareScreenArgs; result: null };
+  phoneBridge: { args: PhoneBridgeScreenArgs; result: null };
+  yesNo: { args: YesNoArgs; result: boolean };
+} & Omit<SettingsRoutes, CockpitDrawn>;
+
+/** A route of the cockpit with its arguments. */
+export type Route = { [K in keyof CockpitRoutes]: { name: K; args: CockpitRoutes[K]['args'] } }[keyof CockpitRoutes];
 
 export const cockpitRouteViews: RouteViews<CockpitRoutes> = {
   settings: lazyView(() => import('../settings/settings_screen').then((m) => m.SettingsScreen)),

@@ -10,7 +10,7 @@ import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import { FakeCockpit, fakeOpeners, sampleChat } from '../../test/fake_cockpit';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { standInChatKit } from '../assistant/stand_in_gateway';
+import { standInChatKit } from '../../test/stand_in_gateway';
 import { systemClock } from '../platform/clock';
 import { MemoryFiles } from '../platform/files_memory';
 import { MemoryHttpClientFactory } from '../platform/http_memory';

@@ -4,7 +4,7 @@
  * button and the dock; after the idle time the full-screen face. It mounts the cockpit
  * state, draws from it on every notification and hands touches to it.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useAccessMaybeOf } from '../core/access_scope';
 import type { AccessController } from '../core/access';
 import { ChatPanel, type ChatInputController, type ChatScrollController } from './chat_panel';
@@ -394,7 +394,7 @@ function FullScreenView({ vm }: { vm: CockpitViewModel }) {
 }
 
 // ---------------------------------------------------------------------------
-// Stand-ins for the views of other parts of the app: the radio mini player and the phone tiles.
+// The views of other parts of the app on the cockpit: the radio mini player and the phone tiles.
 
 /** The phone modes' tiles on the cockpit's hub, with the cockpit's openers. */
 function CockpitPhoneTiles({ vm }: { vm: CockpitViewModel }) {

@@ -9,7 +9,6 @@ import type { AiGateway } from '../assistant/providers';
 import type { LearnedItem } from '../offline/learned';
 import { localSocialReply, offlineCommand, offlineReply } from '../offline/offline_commands';
 import { TalkAnswer } from '../offline/talk_answer';
-import type { SpokenLine } from '../voice/voices';
 import type { Phase } from '../core/models';
 import { CockpitBase, phaseTexts } from './cockpit_base';
 

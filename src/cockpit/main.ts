@@ -20,9 +20,7 @@ import type { TogetherMode } from '../assistant/together';
 import { CockpitOpen } from './cockpit_open';
 import type { CockpitFactories, CockpitPorts, LifecycleState } from './cockpit_ports';
 import { loadOnce } from '../core/load_once';
-import { localIso, successorAppId, successorManifestUrl, type Memory, type Message, type Profile } from '../core/models';
-import { notice, noticePriority } from '../core/notice_queue';
-import { roundHalfAway } from '../core/rounding';
+import { successorAppId, successorManifestUrl, type Memory, type Message, type Profile } from '../core/models';
 
 export * from './cockpit_base';
 export * from './cockpit_between';
@@ -341,7 +339,7 @@ export class _CockpitScreenState extends CockpitOpen {
 
   /** The profile's vehicle text follows the garage's active vehicle. */
   async _syncVehicle(): Promise<void> {
-    // A stand-in garage describes no vehicle, and the text it would replace is what a later start migrates with.
+    // While the former records are held back the garage describes no vehicle, and the text it would replace is what a later start migrates with.
     if (this.garage.formerHeld) return;
     const description = this.garage.description;
     if (this.profile.vehicle === description) return;

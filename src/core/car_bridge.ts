@@ -1,6 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock';
 import {
-  MissingPluginException,
   PlatformException,
   UnconnectedChannel,
   carChannelName,

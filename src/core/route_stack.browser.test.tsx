@@ -8,7 +8,7 @@ import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import { consentQuestion } from '../assistant/together';
 import { applyTheme } from './theme';
-import type { CockpitRoutes } from '../cockpit/cockpit_open';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
 import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { RouteStackView } from './route_stack';
 import { RouteStack } from './routes';

@@ -255,3 +255,16 @@ export function UserAvatar({ name, photoUrl, size }: { name: string; photoUrl: s
     </span>
   );
 }
+
+/** A page's top bar: the way back, the title (cut with an ellipsis) and the page's own actions. */
+export function PageBar({ title, onClose, actions, backClassName }: { title: string; onClose: () => void; actions?: ReactNode; backClassName?: string }) {
+  return (
+    <header className="app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 60, padding: '0 12px', paddingTop: 'env(safe-area-inset-top)', flex: 'none' }}>
+      <button type="button" aria-label="Geri" className={backClassName} onClick={onClose} style={{ ...bareButton, width: 48, height: 48, display: 'grid', placeItems: 'center' }}>
+        <Icon name="arrow_back" size={26} />
+      </button>
+      <h1 style={{ margin: 0, font: 'inherit', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
+      {actions}
+    </header>
+  );
+}

@@ -7,7 +7,7 @@ import type { JsonMap } from '../assistant/tools_declarations';
 import { Icon } from '../core/widgets';
 import type { Garage } from './garage';
 import { vehicleDescription, vehicleStatuses } from './garage';
-import type { OpenPage } from './garage_screen';
+import type { OpenPage } from './garage_pages';
 import type { VehicleAnswer } from './vehicle_editor';
 
 export interface VehicleCardProps {

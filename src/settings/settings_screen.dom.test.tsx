@@ -7,7 +7,7 @@ import { ScriptableHost } from '../../test/scriptable_host';
 import { DeviceMode } from '../car/device_mode';
 import { AiAllowance } from '../core/access';
 import { CarBridge } from '../core/car_bridge';
-import type { CockpitRoutes } from '../cockpit/cockpit_open';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
 import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { Memory, Profile, type ProfileFields } from '../core/models';
 import { RouteStackView } from '../core/route_stack';
@@ -21,7 +21,8 @@ import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { deleteFailedText, learnedEmptyText, memoryEmptyText } from './settings_dialogs';
 import { problemTexts } from './settings_form';
-import { overlayPermissionText, type SettingsScreenArgs } from './settings_screen';
+import type { SettingsScreenArgs } from './settings_args';
+import { overlayPermissionText } from './settings_screen';
 import { AutoSetup } from '../voice/auto_setup';
 import { VoiceBook } from '../voice/voices';
 

@@ -1,32 +1,6 @@
-// Minimal stand-in for the chat providers: it answers in Turkish without any network, so a typed question runs end to end; the provider gateway replaces it.
-import type { Message, Profile } from '../core/models';
-import type { Clock } from '../platform/clock';
-import type { HttpClientFactory } from '../platform/http';
-import { AiFailure, hostedKeyMarker, type AiGateway, type ReplyTools } from './providers';
-
-/** What the cockpit needs of a chat gateway: answers, summaries and cancelling. */
-export interface ChatGateway extends AiGateway {
-  summarize(profile: Profile, apiKey: string, previous: string, messages: readonly Message[]): Promise<string>;
-}
-
-/** The callbacks of the hosted assistant's gateway. */
-export interface HostedOptions {
-  /** The signed-in account's ID token, or none when signed out. */
-  token: () => Promise<string | null>;
-  onUsage: (report: unknown) => void;
-  onExhausted: (reason: string, resetAt: Date | null) => void;
-}
-
-/**
- * How the cockpit makes its gateways: its shared Gemini gateway (which also serves cloud
- * speech), a hosted-assistant gateway, and the provider switch over them; the switch is given
- * no Gemini gateway when it is to make its own.
- */
-export interface ChatGatewayKit<G extends AiGateway = AiGateway, H extends AiGateway = AiGateway> {
-  gemini(http: HttpClientFactory, clock: Clock): G;
-  hosted(http: HttpClientFactory, options: HostedOptions): H;
-  provider(hosted: H, gemini: G | null, http: HttpClientFactory, clock: Clock): ChatGateway;
-}
+// Chat gateways for tests: they answer in Turkish without any network, after a turn of the event loop like a request.
+import type { Message, Profile } from '../src/core/models';
+import { AiFailure, hostedKeyMarker, type AiGateway, type ChatGateway, type ChatGatewayKit, type HostedOptions, type ReplyTools } from '../src/assistant/ai_basics';
 
 const notConnected = 'bulut sohbet bağlantısı bu sürümde henüz kurulmadı';
 
