@@ -85,7 +85,6 @@ export const placeTags = {
 } as const;
 
 export const placeKinds = placeTags;
-export type PlaceKind = keyof typeof placeKinds;
 
 // Value lists of other subsystems' tables; the declarations take their keys in the table's order.
 const radioGenreIds = radioGenres.map((g) => g.id);
@@ -339,9 +338,3 @@ export const toolDeclarations: readonly ToolDeclaration<DeclaredToolName>[] = de
 
 /** Tools whose untrusted calls need the driver's own words or a spoken yes. */
 export const riskyTools: ReadonlySet<string> = new Set(toolTable.filter((t) => t.risky).map((t) => t.name));
-
-const declaredNames: ReadonlySet<string> = new Set(toolTable.map((t) => t.name));
-
-export function isDeclaredTool(name: string): name is DeclaredToolName {
-  return declaredNames.has(name);
-}

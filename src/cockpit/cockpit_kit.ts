@@ -46,7 +46,7 @@ export { openings } from './cockpit_openings';
 import type { ServiceFactories } from './cockpit_factories';
 import { loadOnce } from '../core/load_once';
 
-export { carStateMessage, readParkPhoto } from '../car/car_hub';
+export { carStateMessage } from '../car/car_hub';
 export { ObdLive } from '../car/obd_live';
 export { CloudExitStore } from '../garage/cloud_exit';
 export { LocalRecords } from '../garage/exchange';

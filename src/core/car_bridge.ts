@@ -205,9 +205,6 @@ export const carOperations = {
 
 export type CarOperationName = keyof typeof carOperations;
 
-/** The channel method of the last position fix, sent through the generic map call `CarBridge._map`. */
-export const locationMethod = 'location';
-
 type AnswerOf<S extends AnswerShape> = S extends 'map'
   ? ChannelMap
   : S extends 'list'

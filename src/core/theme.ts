@@ -80,7 +80,6 @@ export const colourNames = [
   'mineFill',
   'pickedFill',
 ] as const;
-export type ColourName = (typeof colourNames)[number];
 
 /** 0xAARRGGBB → a CSS colour. */
 export function cssColour(argb: number): string {

@@ -164,11 +164,6 @@ export class TripSaver {
   }
 }
 
-/** The spoken update offer as the tick uses it: a reminder of an update held back while moving. */
-export interface UpdateReminder {
-  remind: (now: Date, speedKmh: number) => string | null;
-}
-
 /** What the tick reads and writes of the cockpit. */
 export interface DrivingCockpit {
   /** A tick is running: the timer's next ticks do nothing meanwhile. */
