@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /** The module whose code start-up fetches: the cockpit's services. */
-const servicesModule = /[\\/]src[\\/]core[\\/]cockpit_kit\.ts$/;
+const servicesModule = /[\\/]src[\\/]cockpit[\\/]cockpit_kit\.ts$/;
 
 /**
  * Gathers what the services' module needs beyond the first load into one chunk, so that

@@ -50,13 +50,13 @@ describe("the app's first load", () => {
 
   it('carries the cockpit, the turn and the offline commands', async () => {
     expect(await modules()).toEqual(
-      expect.arrayContaining(['src/core/main.ts', 'src/core/cockpit_turn.ts', 'src/core/cockpit_screen.tsx', 'src/offline/offline_commands.ts', 'src/offline/command_catalogue.ts']),
+      expect.arrayContaining(['src/cockpit/main.ts', 'src/cockpit/cockpit_turn.ts', 'src/cockpit/cockpit_screen.tsx', 'src/offline/offline_commands.ts', 'src/offline/command_catalogue.ts']),
     );
   });
 
   it('brings the services in one chunk that needs nothing beyond the first load', async () => {
     const app = await builtApp();
-    const services = app.chunks.filter((c) => c.modules.includes('src/core/cockpit_kit.ts'));
+    const services = app.chunks.filter((c) => c.modules.includes('src/cockpit/cockpit_kit.ts'));
     expect(services.map((c) => c.initial)).toEqual([false]);
     const first = new Set(initialLoad(app).chunks.map((c) => c.file));
     expect(services[0]!.imports.filter((file) => !first.has(file))).toEqual([]);

@@ -5,7 +5,7 @@
 import { builtApp, initialBudget, initialLoad, type BuiltChunk } from './built_app';
 
 /** The module whose chunk start-up fetches: the cockpit's services. */
-const servicesModule = 'src/core/cockpit_kit.ts';
+const servicesModule = 'src/cockpit/cockpit_kit.ts';
 
 function when(c: BuiltChunk): string {
   if (c.initial) return 'initial ';

@@ -1,9 +1,9 @@
 // A typed turn's own work: the cockpit on in-memory ports with a chat gateway that answers
 // at once (no timer standing in for a request), so what is timed is everything but the
 // network and the voice.
-import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gateway';
+import type { ChatGateway, ChatGatewayKit } from '../src/assistant/ai_basics';
 import type { Message } from '../src/core/models';
-import { _CockpitScreenState } from '../src/core/main';
+import { _CockpitScreenState } from '../src/cockpit/main';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFiles } from '../src/platform/files_memory';
 import { MemoryHttpClientFactory } from '../src/platform/http_memory';

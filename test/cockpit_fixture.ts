@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { AiFailure, type AiGateway } from '../src/assistant/providers';
-import type { ChatGateway, ChatGatewayKit } from '../src/assistant/stand_in_gateway';
+import type { ChatGateway, ChatGatewayKit } from '../src/assistant/ai_basics';
 import { ToolRunner, type ToolHandler } from '../src/assistant/tools';
 import { CarHub } from '../src/car/car_hub';
 import { Garage } from '../src/garage/garage';
@@ -18,7 +18,10 @@ import { MemoryFiles } from '../src/platform/files_memory';
 import { MemoryHttpClientFactory } from '../src/platform/http_memory';
 import { MemoryPreferences } from '../src/platform/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
-import type { Camera, Geo, Incident, RoadCurve, SpeedLimit } from '../src/road/geo';
+import type { Camera, Geo, Incident } from '../src/road/geo';
+import type { RoadCurve } from '../src/road/road_geometry';
+import type { SpeedLimit } from '../src/road/speed_watch';
+import { roadAheadFunctions } from '../src/road/hazards';
 import { AutoSetup } from '../src/voice/auto_setup';
 import { LocalAi } from '../src/voice/local_ai';
 import { LocalTts } from '../src/voice/local_tts';
@@ -29,9 +32,9 @@ import { VoiceBook } from '../src/voice/voices';
 import { EdsStore } from '../src/road/eds';
 import { NoticeQueue } from '../src/core/notice_queue';
 import { CarBridge } from '../src/core/car_bridge';
-import { cockpitKit, type CockpitFactories, type CockpitKit, type DictionaryPort, type ImageCachePort, type LifecycleState, type LifecyclePort } from '../src/core/cockpit_ports';
-import { serviceFactories } from '../src/core/cockpit_kit';
-import { _CockpitScreenState } from '../src/core/main';
+import { cockpitKit, type CockpitFactories, type CockpitKit, type DictionaryPort, type ImageCachePort, type LifecycleState, type LifecyclePort } from '../src/cockpit/cockpit_ports';
+import { serviceFactories } from '../src/cockpit/cockpit_kit';
+import { _CockpitScreenState } from '../src/cockpit/main';
 import type { LateCode } from '../src/core/load_once';
 import { Memory, Message, Profile, type ProfileFields } from '../src/core/models';
 import { SettingsStore } from '../src/core/settings_store';
@@ -369,7 +372,7 @@ export async function cockpitFixture(options: FixtureOptions = {}) {
       queue.flush = () => (trace.push('flush'), flush());
       return made('summaries', (summaries = queue));
     },
-    toolRunner: (services, o) => made('toolRunner', new ToolRunner(services, { ...o, handlers: options.handlers })),
+    toolRunner: (services, o) => made('toolRunner', new ToolRunner(services, { road: roadAheadFunctions, ...o, handlers: options.handlers })),
     learnFrom: (text) => options.learnFrom?.(text) ?? null,
     ...options.factories,
   };

@@ -5,8 +5,9 @@
 import { vi, type Mock } from 'vitest';
 import { Listenable } from '../src/core/listenable';
 import { Message, Profile } from '../src/core/models';
-import type { CockpitOpeners, Phase } from '../src/core/cockpit_view_model';
-import type { CockpitScreenHooks, MountableCockpit } from '../src/core/cockpit_screen';
+import type { Phase } from '../src/core/models';
+import type { CockpitOpeners } from '../src/cockpit/cockpit_view_model';
+import type { CockpitScreenHooks, MountableCockpit } from '../src/cockpit/cockpit_screen';
 
 export class FakeText {
   private _text = '';

@@ -2,12 +2,12 @@
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import type { JsonMap } from '../src/assistant/tools_declarations';
-import type { CockpitRoutes } from '../src/core/cockpit_open';
-import { cockpitRouteViews } from '../src/core/cockpit_routes';
+import type { CockpitRoutes } from '../src/cockpit/cockpit_routes';
+import { cockpitRouteViews } from '../src/cockpit/cockpit_routes';
 import { RouteStackView } from '../src/core/route_stack';
 import { RouteStack } from '../src/core/routes';
 import { Garage } from '../src/garage/garage';
-import type { OpenPage } from '../src/garage/garage_screen';
+import type { OpenPage } from '../src/garage/garage_pages';
 import { MemoryBackAction } from '../src/platform/back_action_memory';
 import { MemoryPreferences } from '../src/platform/preferences_memory';
 

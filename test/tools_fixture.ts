@@ -11,6 +11,7 @@ import { MemorySecureStore } from '../src/platform/secure_store_memory';
 import type { JsonMap } from '../src/assistant/tools_declarations';
 import type { GarageService, GeoService } from '../src/assistant/tool_services';
 import { ToolRunner, type ToolRunnerOptions } from '../src/assistant/tools_runner';
+import { roadAheadFunctions } from '../src/road/hazards';
 import { ScriptableHost } from './scriptable_host';
 
 export interface ToolsFixtureOptions extends ToolRunnerOptions {
@@ -80,7 +81,7 @@ export function toolsFixture(options: ToolsFixtureOptions = {}) {
       store,
       trips: { summary: () => ({ ok: false, error: 'Bu oturumda henüz yolculuk verisi yok.' }), reset: () => {} },
     },
-    options,
+    { road: roadAheadFunctions, ...options },
   );
   runner.utterance = '';
   return { runner, host, car, prefs, store, memory, requests, link, state, geo, garage };

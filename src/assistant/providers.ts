@@ -6,7 +6,7 @@
  * Messages API and the maker's hosted assistant (the Anthropic shape on our own server).
  */
 import { Message, type Profile } from '../core/models';
-import { AiFailure, hostedKeyMarker } from './ai_basics';
+import { AiFailure, hostedKeyMarker, type AiGateway } from './ai_basics';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   HttpBodyTooLarge,
@@ -30,15 +30,8 @@ import {
 } from './tools';
 
 export { AiFailure, hostedKeyMarker } from './ai_basics';
+export type { AiGateway, ReplyTools } from './ai_basics';
 
-/** What a chat gateway is given of the tool runner. */
-export type ReplyTools = ToolRunner;
-
-/** The common face of the chat gateways. */
-export interface AiGateway {
-  reply(profile: Profile, apiKey: string, messages: readonly Message[], tools: ToolRunner | null): Promise<string>;
-  cancel(): void;
-}
 
 /**
  * A gateway of the OpenAI, Anthropic or hosted kind: besides a chat reply it completes a

@@ -18,7 +18,8 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http';
-import { AiFailure, hostedKeyMarker, type AiGateway } from './providers';
+import { AiFailure, hostedKeyMarker, type AiGateway } from './ai_basics';
+import type { SpeechClip } from '../voice/voice';
 import { systemInstruction } from './system_instruction';
 import { ToolCallRecord, callJson, callKey, type ToolArgs, type ToolResult, type ToolRunner } from './tools';
 import { QuotaCooldowns, TtsQuota } from './tts_quota';
@@ -111,11 +112,6 @@ export const transcriptionConfig = { maxOutputTokens: 512, temperature: 0 } as c
 /** What the model writes for a clip without intelligible speech. */
 const silenceMark = '[BOŞ]';
 
-/** Spoken audio: PCM samples as the model delivers them, and their rate in Hz. */
-export interface SpeechClip {
-  readonly pcm: Uint8Array;
-  readonly sampleRate: number;
-}
 
 export interface TtsDiagnostics {
   cachedAnswers: number;

@@ -8,8 +8,7 @@
  * private to the session (never in the stored history or the summaries), nothing is learned
  * from them, and a risky action parked during the mode goes when the mode ends.
  */
-import { actionFailedText, cancelledText, confirmExpiredText, ownerWords } from '../core/cockpit_turn';
-import { maxTextLength, type ChatController } from '../core/chat_controller';
+import { actionFailedText, cancelledText, confirmExpiredText, maxTextLength, ownerWords } from './ai_basics';
 import { fold, type Profile } from '../core/models';
 import type { YesNoArgs } from '../core/yes_no_dialog';
 import type { OfflineTalk } from '../offline/offline_talk';
@@ -106,6 +105,15 @@ export function linesText(lines: readonly SpokenLine[], limit = maxTextLength): 
     .slice(0, limit);
 }
 
+/** What together mode uses of the cockpit's chat. */
+export interface TogetherChat {
+  readonly offline: boolean;
+  send(text: string, profile: Profile, apiKey: string, hidden?: boolean, options?: { private?: boolean }): Promise<string | null>;
+  note(text: string): void;
+  dropLastTurn(): void;
+  endPrivate(): void;
+}
+
 /** What together mode uses of the cockpit, which owns the mode's flag and the turn counter. */
 export interface TogetherCockpit {
   readonly mounted: boolean;
@@ -119,7 +127,7 @@ export interface TogetherCockpit {
   readonly voices: VoiceBook;
   readonly clock: Clock;
   readonly ports: { readonly prefs: Preferences; readonly dictionary?: { readonly loaded: boolean; load(): Promise<unknown> } | null };
-  readonly _chat: ChatController;
+  readonly _chat: TogetherChat;
   readonly _local: LocalAi;
   readonly _voice: VoiceIO;
   readonly _chatKey: string;

@@ -5,9 +5,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import type { Memory, Profile } from '../core/models';
-import type { Incident } from '../road/geo';
-import { describeEds, edsAhead, type EdsPoint } from '../road/eds';
-import { describeIncident, incidentsAhead } from '../road/hazards';
+import type { SettingsStore } from '../core/settings_store';
 import type { JsonMap, JsonValue, ToolArgs, ToolResult } from './tools_declarations';
 
 /** A position fix: "lat", "lon" and, when known, "bearing", "accuracy", "speedKmh". */
@@ -32,7 +30,15 @@ export interface SpeedLimitInfo {
 }
 
 /** A traffic incident: its kind, delay and position pick it, its own description (may be empty) is quoted. */
-export type IncidentInfo = Incident;
+export interface IncidentInfo {
+  readonly id: string;
+  readonly description: string;
+  readonly category: number;
+  readonly magnitude: number;
+  readonly delaySeconds: number;
+  readonly lat: number;
+  readonly lon: number;
+}
 
 /** A curve ahead on the matched road. */
 export interface CurveInfo {
@@ -75,14 +81,6 @@ export interface RoadAhead {
   /** One Turkish sentence naming the distance and the kind of point. */
   describeEds(point: unknown, distance: number): string;
 }
-
-/** The road functions the tools use: what lies ahead and how it is said. */
-export const roadAheadFunctions: RoadAhead = {
-  incidentsAhead: (bearing, incidents, lat, lon) => incidentsAhead(bearing, incidents as readonly Incident[], lat, lon),
-  describeIncident: (incident, distance) => describeIncident(incident as Incident, distance),
-  edsAhead: (points, lat, lon, bearing) => edsAhead(points as readonly EdsPoint[], lat, lon, bearing),
-  describeEds: (point, distance) => describeEds(point as EdsPoint, distance),
-};
 
 /** The vehicle records. */
 export interface GarageService {
@@ -166,3 +164,41 @@ export type PhoneParkSource = () => { lat: number; lon: number; at: string; note
 export type ProfileSource = () => Profile;
 /** Stores a new profile and makes it the cockpit's current one; a failed save rejects. */
 export type ProfileSaver = (profile: Profile) => Promise<void>;
+
+/** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
+export type InboxMessage = JsonMap;
+
+/** What a tool's handler uses of the runner that calls it. */
+export interface ToolContext {
+  readonly car: CarBridge;
+  readonly garage: GarageService;
+  readonly geo: GeoService;
+  readonly memory: Memory;
+  readonly phone: PhoneLinkService;
+  readonly profile: ProfileSource;
+  readonly saveProfile: ProfileSaver;
+  readonly store: SettingsStore;
+  readonly trips: TripStatsService;
+  readonly ui: ScreenActions | null;
+  readonly phonePark: PhoneParkSource | null;
+  readonly routeWatch: RouteWatchService | null;
+  readonly eds: EdsService | null;
+  readonly road: RoadAhead;
+  readonly radio: RadioTool | null;
+  readonly inbox: readonly InboxMessage[];
+  readonly obdLive: ObdLiveService | null;
+  readonly garageActions: GarageActionsService | null;
+  readonly news: NewsReader | null;
+  now(): number;
+  changeMemory<T>(change: (copy: Memory) => T): Promise<T>;
+  replyTarget(args: ToolArgs): InboxMessage | null;
+  firstYoutubeVideo(query: string): Promise<string | null>;
+  _location(): Promise<ToolResult>;
+  _outside(): Promise<ToolResult>;
+  _traffic(): Promise<ToolResult>;
+  _nearby(kind: string, navigate: boolean): Promise<ToolResult>;
+  _parked(navigate: boolean): Promise<ToolResult>;
+  _calendar(days: number): Promise<ToolResult>;
+  _call(name: string, number: string): Promise<ToolResult>;
+  _app(name: string, action: (pkg: string) => Promise<boolean>, failedText?: string): Promise<ToolResult>;
+}

@@ -4,30 +4,8 @@
  * policy needs. Handlers live in the dispatch table, keyed by the same names.
  */
 import { radioGenres } from '../media/radio_genres';
-import { placeTags } from '../road/geo';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
-
-/** A call's arguments. The model may send any JSON value for any parameter. */
-export type ToolArgs = { readonly [key: string]: JsonValue };
-
-/**
- * What every tool returns, whoever runs it. "ok" is always there; "error" is a Turkish
- * sentence when "ok" is false; tool-specific keys are Turkish words in lower-case ASCII.
- * Every value must go through a JSON writer unchanged: the gateways send the whole map.
- */
-export interface ToolResult {
-  ok: boolean;
-  error?: string;
-  /** A ready sentence to speak. */
-  summary?: string;
-  /** A risky call was parked to wait for a spoken yes. */
-  onay_gerekli?: boolean;
-  /** A remark for the user. */
-  not?: string;
-  [key: string]: JsonValue | undefined;
-}
+export type { JsonMap, JsonValue, ToolArgs, ToolResult } from '../core/tool_result';
 
 export interface TextSchema {
   readonly type: 'string';
@@ -91,9 +69,22 @@ export function isUiAction(action: string): action is UiAction {
   return Object.hasOwn(uiActions, action);
 }
 
-/** The place kinds of `find_nearby` and the map tag the place search looks for (one table with the search's). */
+/** The place kinds of `find_nearby` and the map tag the place search looks for each one by. */
+export const placeTags = {
+  benzinlik: 'amenity=fuel',
+  sarj_istasyonu: 'amenity=charging_station',
+  eczane: 'amenity=pharmacy',
+  hastane: 'amenity=hospital',
+  otopark: 'amenity=parking',
+  atm: 'amenity=atm',
+  restoran: 'amenity=restaurant',
+  kafe: 'amenity=cafe',
+  market: 'shop=supermarket',
+  oto_tamir: 'shop=car_repair',
+  lastikci: 'shop=tyres',
+} as const;
+
 export const placeKinds = placeTags;
-export type PlaceKind = keyof typeof placeKinds;
 
 // Value lists of other subsystems' tables; the declarations take their keys in the table's order.
 const radioGenreIds = radioGenres.map((g) => g.id);
@@ -347,9 +338,3 @@ export const toolDeclarations: readonly ToolDeclaration<DeclaredToolName>[] = de
 
 /** Tools whose untrusted calls need the driver's own words or a spoken yes. */
 export const riskyTools: ReadonlySet<string> = new Set(toolTable.filter((t) => t.risky).map((t) => t.name));
-
-const declaredNames: ReadonlySet<string> = new Set(toolTable.map((t) => t.name));
-
-export function isDeclaredTool(name: string): name is DeclaredToolName {
-  return declaredNames.has(name);
-}

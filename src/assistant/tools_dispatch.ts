@@ -27,7 +27,7 @@ import {
 } from './tools_inline';
 import { replyMessage } from './tools_messages';
 import { notReadyResult } from './tools_not_ready';
-import type { ToolRunner } from './tools_runner';
+import type { ToolContext } from './tool_services';
 
 export { notReadyResult, notReadyText } from './tools_not_ready';
 
@@ -38,12 +38,12 @@ export const notHomeText = 'Ana ekrana dönülemedi.';
 
 const navigationApps: readonly NavigationApp[] = ['google', 'yandex', 'waze'];
 
-export type ToolHandler = (tools: ToolRunner, args: ToolArgs) => Promise<ToolResult> | ToolResult;
+export type ToolHandler = (tools: ToolContext, args: ToolArgs) => Promise<ToolResult> | ToolResult;
 
 export const notReady: ToolHandler = () => notReadyResult();
 
 /** The garage actions serve their tools by name. */
-async function garageTool(tools: ToolRunner, name: string, args: ToolArgs): Promise<ToolResult> {
+async function garageTool(tools: ToolContext, name: string, args: ToolArgs): Promise<ToolResult> {
   const actions = tools.garageActions;
   return actions === null ? notReadyResult() : actions.execute(name, args);
 }

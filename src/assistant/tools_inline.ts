@@ -7,7 +7,7 @@ import { _int, _str, argTrue, hostResult, plainMap, textOf } from './tools_args'
 import { isUiAction, type JsonMap, type ToolArgs, type ToolResult } from './tools_declarations';
 import { notReadyResult } from './tools_not_ready';
 import { noFixText, noWeatherText } from './tools_place';
-import type { ToolRunner } from './tools_runner';
+import type { ToolContext } from './tool_services';
 
 /** The newest notes kept; the oldest goes first. */
 export const notesLimit = 60;
@@ -28,18 +28,18 @@ export const routeWatchMissingText = 'Güzergâh denetimleri şu anda sorgulanam
 export const emptyMaintenanceText = 'Boş kayıt.';
 export const mediaKeyFailedText = 'Medya komutu gönderilemedi.';
 
-export async function uiControl(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function uiControl(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const action = _str(args, 'action');
   // Only the app's own screen actions: a model's other names never reach the cockpit.
   if (isUiAction(action) && tools.ui !== null) return tools.ui(action);
   return { ok: false, error: uiRefusedText };
 }
 
-export async function updateStart(tools: ToolRunner): Promise<ToolResult> {
+export async function updateStart(tools: ToolContext): Promise<ToolResult> {
   return tools.ui === null ? { ok: false, error: updateUnavailableText } : tools.ui('update_start');
 }
 
-export async function playMusic(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function playMusic(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   await tools.garage.load();
   const activeId = tools.garage.snapshot['activeDriver'] ?? null;
   const driver = activeId === null ? undefined : tools.garage.rows('drivers').find((row) => row['id'] === activeId);
@@ -53,7 +53,7 @@ export async function playMusic(tools: ToolRunner, args: ToolArgs): Promise<Tool
   return hostResult(answer);
 }
 
-export async function mediaControl(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function mediaControl(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const action = _str(args, 'action');
   if (await tools.car.musicControl(action)) return { ok: true, kaynak: 'dahili oynatıcı' };
   const sent = await tools.car.mediaKey(action);
@@ -62,15 +62,15 @@ export async function mediaControl(tools: ToolRunner, args: ToolArgs): Promise<T
   return result;
 }
 
-export async function nowPlaying(tools: ToolRunner): Promise<ToolResult> {
+export async function nowPlaying(tools: ToolContext): Promise<ToolResult> {
   return { ok: true, ...plainMap(await tools.car.musicStatus()) };
 }
 
-export async function setVolume(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function setVolume(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   return { ok: true, ...plainMap(await tools.car.volume(_int(args, 'percent'), _int(args, 'change'))) };
 }
 
-export async function saveContact(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function saveContact(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const name = _str(args, 'name');
   const number = _str(args, 'number');
   if (name === '' || number === '') return { ok: false, error: contactNeededText };
@@ -80,7 +80,7 @@ export async function saveContact(tools: ToolRunner, args: ToolArgs): Promise<To
   return { ok: true };
 }
 
-export async function remember(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function remember(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const note = _str(args, 'note');
   if (note === '') return { ok: false, error: emptyNoteText };
   await tools.changeMemory((memory) => {
@@ -90,7 +90,7 @@ export async function remember(tools: ToolRunner, args: ToolArgs): Promise<ToolR
   return { ok: true };
 }
 
-export async function forget(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function forget(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const phrase = fold(_str(args, 'text'));
   const removed = await tools.changeMemory((memory) => {
     if (phrase === '') return 0;
@@ -101,14 +101,14 @@ export async function forget(tools: ToolRunner, args: ToolArgs): Promise<ToolRes
   return { ok: true, silinen: removed };
 }
 
-export async function setAssistantName(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function setAssistantName(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const name = _str(args, 'name');
   if (name === '' || name.length > nameLimit) return { ok: false, error: badNameText };
   await tools.saveProfile(tools.profile().copyWith({ assistant: name }));
   return { ok: true, ad: name };
 }
 
-export function readMessages(tools: ToolRunner): ToolResult {
+export function readMessages(tools: ToolContext): ToolResult {
   return {
     ok: true,
     kopru_bagli: tools.phone.connected,
@@ -118,7 +118,7 @@ export function readMessages(tools: ToolRunner): ToolResult {
   };
 }
 
-export async function routeControls(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function routeControls(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const city = _str(args, 'city');
   if (city === '') return { ok: false, error: cityNeededText };
   // Without the service the city is not what is missing.
@@ -128,7 +128,7 @@ export async function routeControls(tools: ToolRunner, args: ToolArgs): Promise<
   return tools.routeWatch.start(city, _str(args, 'district'), Number(fix.lat), Number(fix.lon));
 }
 
-export async function weather(tools: ToolRunner): Promise<ToolResult> {
+export async function weather(tools: ToolContext): Promise<ToolResult> {
   const fix = await tools.geo.fix();
   if (fix === null) return { ok: false, error: noFixText };
   const forecast = await tools.geo.forecast(Number(fix.lat), Number(fix.lon));
@@ -137,7 +137,7 @@ export async function weather(tools: ToolRunner): Promise<ToolResult> {
 }
 
 /** `get_news`, on the runner's reader. */
-export async function news(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function news(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const reader = tools.news;
   if (reader === null) return notReadyResult();
   return reader.read(argTrue(args, 'more'), _str(args, 'query'), _str(args, 'topic') || 'son_dakika');
@@ -149,7 +149,7 @@ export function localDay(time: number): string {
   return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
 }
 
-export async function addMaintenance(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function addMaintenance(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const note = _str(args, 'note');
   if (note === '') return { ok: false, error: emptyMaintenanceText };
   const entry = { tarih: localDay(tools.now()), km: _str(args, 'km'), not: note };

@@ -1,7 +1,7 @@
 /** The reply to an incoming phone message, sent through the phone link. */
 import { argText, textOf } from './tools_args';
 import type { ToolArgs, ToolResult } from './tools_declarations';
-import type { ToolRunner } from './tools_runner';
+import type { ToolContext } from './tool_services';
 
 export const noReplyTargetText = 'Yanıtlanabilecek bir mesaj bulunamadı.';
 export const emptyReplyText = 'Boş yanıt.';
@@ -11,7 +11,7 @@ const notSentText = 'Mesaj gönderilemedi.';
  * `reply_message`: answers the newest answerable message (from the named sender when one is
  * given), or, for a confirmed reply, exactly the message the driver was asked about.
  */
-export async function replyMessage(tools: ToolRunner, args: ToolArgs): Promise<ToolResult> {
+export async function replyMessage(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const text = argText(args, 'text');
   if (text === '') return { ok: false, error: emptyReplyText };
   const target = tools.replyTarget(args);

@@ -5,7 +5,7 @@
 import { fold } from '../core/models';
 import { hostResult, isJsonMap, plainJson, textOf } from './tools_args';
 import type { JsonMap, JsonValue, ToolResult } from './tools_declarations';
-import type { ToolRunner } from './tools_runner';
+import type { ToolContext } from './tool_services';
 
 export const noCalendarText = 'Takvim okunamadı.';
 export const calendarAwayText = 'Takvim telefonda duruyor: telefon köprüsü bağlı değil ve bu cihazda takvim izni yok.';
@@ -37,7 +37,7 @@ function errorOf(answer: { readonly [key: string]: unknown }, fallback: string):
 }
 
 /** `get_calendar`: the coming days' events, from the linked phone or this device. */
-export async function calendar(tools: ToolRunner, days: number): Promise<ToolResult> {
+export async function calendar(tools: ToolContext, days: number): Promise<ToolResult> {
   let events: readonly { readonly [key: string]: unknown }[];
   let source: string;
   if (tools.phone.connected) {
@@ -72,7 +72,7 @@ export async function calendar(tools: ToolRunner, days: number): Promise<ToolRes
  * `call_contact`. A given number is dialled as it is: it is the number the run policy
  * checked. Without one, the number is a matched contact's own.
  */
-export async function call(tools: ToolRunner, name: string, number: string): Promise<ToolResult> {
+export async function call(tools: ToolContext, name: string, number: string): Promise<ToolResult> {
   if (name === '' && number === '') return { ok: false, error: whomText };
   const query = fold(name);
   const matches = new Map<string, string>();
@@ -118,7 +118,7 @@ export async function call(tools: ToolRunner, name: string, number: string): Pro
 
 /** `open_app`, `close_app`: the one app whose label the name gives, exactly or loosely. */
 export async function app(
-  tools: ToolRunner,
+  tools: ToolContext,
   name: string,
   action: (pkg: string) => Promise<boolean>,
   failedText = 'Uygulama yanıt vermedi.',

@@ -4,11 +4,10 @@
  * a measurement.
  */
 import { roundHalfAway } from '../core/rounding';
-import { _meters } from '../road/geo';
+import { _meters } from '../core/distance';
 import { isJsonMap, plainMap, textOf } from './tools_args';
 import { placeKinds, type ToolResult } from './tools_declarations';
-import type { PositionFix } from './tool_services';
-import type { ToolRunner } from './tools_runner';
+import type { PositionFix, ToolContext } from './tool_services';
 
 export const noFixText = 'Konum alınamadı.';
 export const noGpsText = 'GPS konumu alınamadı (izin yok veya uydu sinyali bekleniyor).';
@@ -47,7 +46,7 @@ function coordinates(lat: number, lon: number): string {
 }
 
 /** `get_location`: position, speed, road, speed limit, curves and the next enforcement point. */
-export async function location(tools: ToolRunner): Promise<ToolResult> {
+export async function location(tools: ToolContext): Promise<ToolResult> {
   const geo = tools.geo;
   const fix = await geo.fix();
   if (fix === null) return { ok: false, error: noGpsText };
@@ -85,7 +84,7 @@ export async function location(tools: ToolRunner): Promise<ToolResult> {
 }
 
 /** `_edsAhead`: the enforcement point ahead, as a text. */
-export function edsAhead(tools: ToolRunner, bearing: number | null, lat: number, lon: number): string {
+export function edsAhead(tools: ToolContext, bearing: number | null, lat: number, lon: number): string {
   const points = tools.eds?.points ?? [];
   if (points.length === 0) return 'EDS listesi yüklenmedi';
   if (bearing === null) return 'gidiş yönü bilinmiyor';
@@ -97,7 +96,7 @@ export function edsAhead(tools: ToolRunner, bearing: number | null, lat: number,
 }
 
 /** `get_outside_temperature`: from the weather at the position; the car has no sensor for it. */
-export async function outside(tools: ToolRunner): Promise<ToolResult> {
+export async function outside(tools: ToolContext): Promise<ToolResult> {
   const fix = await tools.geo.fix();
   if (fix === null) return { ok: false, error: noFixText };
   const temperature = await tools.geo.weatherTemp(_lat(fix), _lon(fix));
@@ -106,7 +105,7 @@ export async function outside(tools: ToolRunner): Promise<ToolResult> {
 }
 
 /** `get_traffic`: reported incidents ahead in the driving direction. */
-export async function traffic(tools: ToolRunner): Promise<ToolResult> {
+export async function traffic(tools: ToolContext): Promise<ToolResult> {
   const key = tools.profile().trafficKey.trim();
   if (key === '') return { ok: false, error: noTrafficKeyText };
   const fix = await tools.geo.fix();
@@ -127,7 +126,7 @@ export async function traffic(tools: ToolRunner): Promise<ToolResult> {
 }
 
 /** `find_nearby`: the nearest places of a kind, and a route to the nearest when asked. */
-export async function nearby(tools: ToolRunner, kind: string, navigate: boolean): Promise<ToolResult> {
+export async function nearby(tools: ToolContext, kind: string, navigate: boolean): Promise<ToolResult> {
   if (!Object.hasOwn(placeKinds, kind)) return { ok: false, error: unknownPlaceText, turler: Object.keys(placeKinds) };
   const fix = await tools.geo.fix();
   if (fix === null) return { ok: false, error: noFixText };
@@ -143,7 +142,7 @@ export async function nearby(tools: ToolRunner, kind: string, navigate: boolean)
 export type ParkRecord = { readonly [key: string]: unknown };
 
 /** `where_parked`: the phone's spot, else the newer of the garage's and the stored record. */
-export async function parked(tools: ToolRunner, navigate: boolean): Promise<ToolResult> {
+export async function parked(tools: ToolContext, navigate: boolean): Promise<ToolResult> {
   await tools.garage.load();
   let record: ParkRecord | null = tools.phonePark?.() ?? null;
   if (record === null) {

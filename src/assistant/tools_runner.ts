@@ -15,7 +15,6 @@ import {
   riskyTools,
   toolTable,
   updateStartTool,
-  type JsonMap,
   type ToolArgs,
   type ToolDeclaration,
   type ToolName,
@@ -27,13 +26,13 @@ import { app, calendar, call } from './tools_phone';
 import { location, nearby, outside, parked, traffic } from './tools_place';
 import { firstVideoId } from './tools_video';
 import {
-  roadAheadFunctions,
   type Diagnostics,
   type EdsService,
   type GarageActionsFactory,
   type GarageActionsService,
   type GarageService,
   type GeoService,
+  type InboxMessage,
   type NewsReader,
   type ObdLiveService,
   type PhoneLinkService,
@@ -44,6 +43,7 @@ import {
   type RoadAhead,
   type RouteWatchService,
   type ScreenActions,
+  type ToolContext,
   type TripStatsService,
 } from './tool_services';
 
@@ -91,10 +91,15 @@ export interface ToolRunnerOptions {
   radio?: RadioTool;
 }
 
-/** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
-export type InboxMessage = JsonMap;
+/** The road functions of a runner that was given none: nothing lies ahead. */
+const noRoadAhead: RoadAhead = {
+  incidentsAhead: () => [],
+  describeIncident: () => '',
+  edsAhead: () => null,
+  describeEds: () => '',
+};
 
-export class ToolRunner implements ToolRunnerServices {
+export class ToolRunner implements ToolRunnerServices, ToolContext {
   readonly car: CarBridge;
   readonly diagnostics: Diagnostics;
   readonly garage: GarageService;
@@ -153,7 +158,7 @@ export class ToolRunner implements ToolRunnerServices {
     this._clock = options.clock ?? systemClock;
     this._obdLive = options.obdLive ?? null;
     this.http = options.http ?? null;
-    this.road = options.road ?? roadAheadFunctions;
+    this.road = options.road ?? noRoadAhead;
     this.radio = options.radio ?? null;
     this._garageActions = options.garageActions ?? null;
     this._news = options.news ?? null;

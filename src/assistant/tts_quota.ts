@@ -6,7 +6,7 @@
  * runs for a key and model, no speech request is sent for them.
  */
 import { localIso } from '../core/models';
-import { AiFailure } from './providers';
+import { AiFailure } from './ai_basics';
 
 export type QuotaKind = 'daily' | 'minute' | 'unknown';
 

@@ -12,7 +12,7 @@ import { roundHalfAway } from '../core/rounding';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { checkPath, FileError, type Directory } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
-import { _meters } from '../road/geo';
+import { _meters } from '../core/distance';
 import { directoryRoot } from './handover';
 
 export const parkKey = 'park.phone';

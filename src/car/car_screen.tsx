@@ -3,8 +3,7 @@
  * actions, a scrolling column below it, and the short notice a copy action leaves behind.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { bareButton, Icon } from '../core/home';
-import { PageBar } from '../core/placeholder_page';
+import { bareButton, Icon, PageBar } from '../core/widgets';
 
 export interface CarPageProps {
   title: string;

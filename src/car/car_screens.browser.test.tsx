@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { applyTheme } from '../core/app';
+import { applyTheme } from '../core/theme';
 import { CarBridge } from '../core/car_bridge';
 import { Shade } from '../core/theme';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';

@@ -3,10 +3,9 @@
  * runs the app too. On first start it has no way back (the cockpit waits for the answer);
  * from the settings it shows the mode in force and can be left without choosing.
  */
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon, PageBar } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import { DeviceMode } from './device_mode';
-import { PageBar } from '../core/placeholder_page';
 
 export const deviceModeTitle = 'Bu cihaz ne?';
 export const deviceModeLater = 'Sonra Ayarlar → Telefon bölümünden değiştirebilirsin.';

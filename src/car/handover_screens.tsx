@@ -4,8 +4,8 @@
  * now lives there. Neither builds the cockpit.
  */
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { applyTheme, lookBrightness } from '../core/app';
-import { Icon } from '../core/home';
+import { applyTheme, lookBrightness } from '../core/theme';
+import { Icon } from '../core/widgets';
 import { look as sharedLook, type Look } from '../core/look';
 import { Shade } from '../core/theme';
 import type { MethodChannel } from '../platform/method_channel';

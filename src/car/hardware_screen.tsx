@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import type { Clipboard } from '../platform/clipboard';
 import { WebClipboard } from '../platform/clipboard_web';

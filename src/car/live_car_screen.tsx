@@ -2,7 +2,7 @@
  * What the car screen sends the phone every 3 s, in companion mode: the car's speed, its
  * speed line, the radio station and the live engine readings, with how old the last message is.
  */
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import { roundHalfAway } from '../core/rounding';
 import { useListenable } from '../core/use_listenable';

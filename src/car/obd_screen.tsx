@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import type { Clipboard } from '../platform/clipboard';
 import type { ChannelMap } from '../platform/method_channel';
 import { BarButton, CarPage, cardBody, mutedText, useAction, useNotice, warnText } from './car_screen';

@@ -5,10 +5,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
-import { _meters, type LocationFix } from '../road/geo';
+import { _meters } from '../core/distance';
+import type { LocationFix } from '../road/geo';
 import { directionBetween, distanceText, ParkSpot, type CarHub } from './car_hub';
 import { CarPage, cardBody, clockText, mutedText, useShown, warnText } from './car_screen';
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { CarPage, cardBody, mutedText, useShown } from './car_screen';

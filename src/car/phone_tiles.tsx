@@ -2,7 +2,7 @@
  * The phone modes' row of tiles on the home screen: the car screen's link and the live speed
  * beside a head unit, and the parking spot always. Each tile opens its screen.
  */
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 import type { Listenable } from '../core/listenable';
 import { roundHalfAway } from '../core/rounding';
 import { useListenable } from '../core/use_listenable';

@@ -6,7 +6,10 @@ import type { HttpClientFactory, HttpResponse } from '../platform/http';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { SecureStore } from '../platform/secure_store';
 import { Listenable } from './listenable';
+import { AccessFailure } from './access_failure';
 import { AccountIdentity, type AccountBackend } from './account';
+
+export { AccessFailure };
 
 /** The maker's API server. Tests reach their loopback fake under this name through the HTTP client's name map. */
 export const makerApiBase = 'https://api.vedazazorav.app';
@@ -23,20 +26,6 @@ const unreachableText = 'Erişim sunucusuna ulaşılamadı. İnterneti kontrol e
 const noSessionText = 'Oturum okunamadı.';
 
 export type JsonObject = Record<string, unknown>;
-
-/** A failure of the maker's API, with the sentence to show. */
-export class AccessFailure extends Error {
-  constructor(
-    readonly text: string,
-    /** The HTTP status; null for a transport failure or one raised before any request. */
-    readonly status: number | null = null,
-    /** The server's machine code ("revoked", "epoch", ...), or null. */
-    readonly code: string | null = null,
-  ) {
-    super(text);
-    this.name = 'AccessFailure';
-  }
-}
 
 export interface SendOptions {
   /** Any JSON value; sent as application/json. */

@@ -9,8 +9,11 @@
  */
 import type { Auth, Persistence, User } from 'firebase/auth';
 import type { SecureStore } from '../platform/secure_store';
-import { AccessFailure } from './access';
+import { AccessFailure } from './access_failure';
 import { loadOnce } from './load_once';
+import type { FirebaseAccountConfig } from './account_firebase';
+
+export type { FirebaseAccountConfig };
 
 /** The signed-in user. Two identities are the same account when their uids are equal. */
 export class AccountIdentity {
@@ -97,18 +100,6 @@ export interface GoogleIdTokenProvider {
   signOut(): Promise<void>;
   /** Forgets the app's grant (after the account was deleted). */
   disconnect(): Promise<void>;
-}
-
-/** The Firebase project's settings, given by the composition root. */
-export interface FirebaseAccountConfig {
-  apiKey: string;
-  projectId: string;
-  authDomain?: string;
-  appId?: string;
-  /** The Auth emulator ("http://127.0.0.1:9099") in development and tests. */
-  emulatorUrl?: string;
-  /** The Firebase app to use; the default app unless given. */
-  appName?: string;
 }
 
 export interface FirebaseAccountBackendOptions {

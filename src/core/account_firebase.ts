@@ -5,7 +5,18 @@
  */
 import { getApps, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, inMemoryPersistence, initializeAuth, type Auth, type Persistence, type PopupRedirectResolver } from 'firebase/auth';
-import type { FirebaseAccountConfig } from './account';
+
+/** The Firebase project's settings, given by the composition root. */
+export interface FirebaseAccountConfig {
+  apiKey: string;
+  projectId: string;
+  authDomain?: string;
+  appId?: string;
+  /** The Auth emulator ("http://127.0.0.1:9099") in development and tests. */
+  emulatorUrl?: string;
+  /** The Firebase app to use; the default app unless given. */
+  appName?: string;
+}
 
 export {
   GoogleAuthProvider,

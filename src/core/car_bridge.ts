@@ -1,6 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock';
 import {
-  MissingPluginException,
   PlatformException,
   UnconnectedChannel,
   carChannelName,
@@ -205,9 +204,6 @@ export const carOperations = {
 } as const satisfies Record<string, CarOperation>;
 
 export type CarOperationName = keyof typeof carOperations;
-
-/** The channel method of the last position fix, sent through the generic map call `CarBridge._map`. */
-export const locationMethod = 'location';
 
 type AnswerOf<S extends AnswerShape> = S extends 'map'
   ? ChannelMap

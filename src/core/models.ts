@@ -467,3 +467,7 @@ export class Message {
     return { role: this.role, text: this.text };
   }
 }
+
+/** The phase of the current turn, in order; the face's mood follows it one to one. */
+export const phases = ['idle', 'listening', 'thinking', 'speaking'] as const;
+export type Phase = (typeof phases)[number];

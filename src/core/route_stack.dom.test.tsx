@@ -4,10 +4,9 @@ import { loadLazyViews } from '../../test/lazy_views';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle_memory';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
-import { WayvelApp } from './app';
-import type { CockpitRoutes } from './cockpit_open';
-import { cockpitRouteViews } from './cockpit_routes';
-import { PlaceholderPage } from './placeholder_page';
+import { WayvelApp } from '../cockpit/app';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
+import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { lazyView, loadingDelayMs, loadingText, RouteStackView, type RouteViews } from './route_stack';
 import { RouteStack } from './routes';
 import type { YesNoArgs } from './yes_no_dialog';
@@ -17,6 +16,21 @@ import { systemClock } from '../platform/clock';
 import { noClipboard } from '../platform/clipboard';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { DevicePinStore } from '../settings/menu_code';
+
+/** A plain page for the route stack to show: its title and what it holds. */
+function TestPage({ title, holds, onClose }: { title: string; holds: readonly string[]; onClose: () => void }) {
+  return (
+    <section className="placeholder-page" aria-label={title}>
+      <h1>{title}</h1>
+      <button type="button" aria-label="Geri" onClick={onClose} />
+      <ul className="placeholder-holds">
+        {holds.map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 /** The menu-code notebook's arguments, over an empty store. */
 const notebook = () => ({ store: DevicePinStore.over(new MemorySecureStore()), clipboard: noClipboard, clock: systemClock });
@@ -44,7 +58,7 @@ describe('RouteStackView', () => {
   it('covers the cockpit with a placeholder page that says what it will hold, and closes it with no result', async () => {
     const stack = new RouteStack<CockpitRoutes>();
     // A placeholder of its own, so that the test outlives the screens being built.
-    show(stack, null, { ...cockpitRouteViews, radio: ({ close }) => <PlaceholderPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} /> });
+    show(stack, null, { ...cockpitRouteViews, radio: ({ close }) => <TestPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} /> });
     expect($('.route-base')!.hasAttribute('inert')).toBe(false);
     let closed: Promise<unknown>;
     act(() => void (closed = stack.push('radio', { bridge: null as never })));
@@ -143,7 +157,7 @@ describe('lazyView', () => {
 
   type RadioProps = RouteProps<CockpitRoutes['radio']['args'], null>;
   type Loaded = ComponentType<RadioProps>;
-  const Radio: Loaded = ({ close }) => <PlaceholderPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} />;
+  const Radio: Loaded = ({ close }) => <TestPage title="Radyo" holds={['Favoriler']} onClose={() => close(null)} />;
 
   /** A view whose code arrives when the test says (or fails), counting the loads. */
   function slowView() {

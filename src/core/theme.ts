@@ -1,4 +1,7 @@
 import { Listenable } from './listenable';
+import { LookMode, type Look } from './look';
+import { nonceMetaProperty } from '../platform/host_connection';
+import type { PlatformBrightness } from '../platform/platform_brightness';
 
 export type Brightness = 'light' | 'dark';
 
@@ -77,7 +80,6 @@ export const colourNames = [
   'mineFill',
   'pickedFill',
 ] as const;
-export type ColourName = (typeof colourNames)[number];
 
 /** 0xAARRGGBB → a CSS colour. */
 export function cssColour(argb: number): string {
@@ -213,4 +215,29 @@ export interface SystemBarsStyle {
 export function systemBarsStyle(palette: Palette = Shade.current): SystemBarsStyle {
   const icons = palette.brightness === 'light' ? 'dark' : 'light';
   return { statusBarIcons: icons, navigationBarColor: palette.night, navigationBarIcons: icons };
+}
+
+/** The brightness that the look gives: its own for light and dark, the platform's for system. */
+export function lookBrightness(look: Look, platform: PlatformBrightness): Brightness {
+  if (look.value === LookMode.dark) return 'dark';
+  if (look.value === LookMode.light) return 'light';
+  return platform.brightness;
+}
+
+/** Writes the current palette into the page: custom properties and the shared styles. */
+export function applyTheme(doc: Document = document): void {
+  const root = doc.documentElement;
+  for (const [name, value] of Object.entries(appTheme())) {
+    if (name === 'color-scheme') root.style.colorScheme = value;
+    else root.style.setProperty(name, value);
+  }
+  let style = doc.getElementById('app-theme');
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = 'app-theme';
+    // The page's policy lets an inline stylesheet apply only with the nonce the host gave the page.
+    style.nonce = doc.querySelector<HTMLMetaElement>(`meta[property="${nonceMetaProperty}"]`)?.nonce ?? '';
+    style.textContent = appThemeCss;
+    doc.head.appendChild(style);
+  }
 }

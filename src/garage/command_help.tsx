@@ -5,7 +5,6 @@
 import type { ReactNode } from 'react';
 import { commandGroups, type CommandGroup } from '../offline/command_catalogue';
 import { offlinePhraseCount, socialPhrases } from '../offline/offline_commands';
-import { Section } from './screen_parts';
 
 const introText =
   'Günlük konuşur gibi söyle: “açar mısın”, “açsana”, “lütfen” gibi ekler de anlaşılır. Bu komutlar cihazda çözülür; listede olmayanı yapay zekâ yanıtlar.';

@@ -5,14 +5,14 @@
  */
 import { useRef, useState } from 'react';
 import type { JsonMap } from '../assistant/tools_declarations';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 import { FormatError } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
 import { defaultFuelType, FuelBook, FuelEvent, fuelTypes, litreText, moneyText, parseAmount, parseLiters, validFuel, decimalText, type FuelCycle } from './fuel';
 import { Garage } from './garage';
-import type { OpenPage } from './garage_screen';
+import type { FuelEditorArgs, FuelScreenArgs } from './garage_pages';
 import { parseDateTime, typedNumber } from './garage_values';
 import { Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
@@ -24,13 +24,6 @@ const costNote = 'Maliyet, bu döngüde satın aldığın yakıtın bedelidir; d
 const bullet = '  •  ';
 const listedFills = 60;
 const listedCycles = 12;
-
-export interface FuelScreenArgs {
-  readonly garage: Garage;
-  readonly isMoving: () => Promise<boolean>;
-  /** Opens the editor and the questions above the page. */
-  readonly open: OpenPage;
-}
 
 /** A day as the fuel pages write it: 5.3.2025. */
 export function fuelDay(d: Date): string {
@@ -280,15 +273,6 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
 
 // ---------------------------------------------------------------------------
 // The fill editor
-
-export interface FuelEditorArgs {
-  readonly event: FuelEvent | null;
-  readonly draft: JsonMap | null;
-  /** The active vehicle's last odometer reading in km. */
-  readonly lastKm: number | null;
-  readonly defaultType: string;
-  readonly isMoving: () => Promise<boolean>;
-}
 
 /** A stored integer (kuruş, ml) as the editor shows it: 4250 ÷ 100 is "42,50", 40000 ÷ 1000 is "40". */
 export function editorNumber(value: unknown, divisor: number): string {

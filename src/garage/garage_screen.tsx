@@ -7,33 +7,17 @@
  */
 import { useRef, useState, type ReactNode } from 'react';
 import type { JsonMap, JsonValue, ToolResult } from '../assistant/tools_declarations';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import { roundHalfAway } from '../core/rounding';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
-import type { YesNoArgs } from '../core/yes_no_dialog';
 import type { Clipboard } from '../platform/clipboard';
 import { CommandHelp, commandHelpTitle } from './command_help';
-import type { FuelEditorArgs, FuelScreenArgs } from './fuel_screen';
-import type { FuelEvent } from './fuel';
 import { Garage } from './garage';
 import { isMap } from './garage_values';
-import { Line, PageFrame, Section, useMounted, type FormField, type FormValues, type GarageFormArgs } from './screen_parts';
+import { Line, PageFrame, Section, useMounted, type FormField, type FormValues } from './screen_parts';
+import type { OpenPage } from './garage_pages';
 import { VehicleCard } from './vehicle_card';
-import type { VehicleAnswer, VehicleEditorArgs } from './vehicle_editor';
-
-/** The pages and dialogs the garage pages open above themselves. */
-export type GaragePages = {
-  fuel: { args: FuelScreenArgs; result: null };
-  fuelEditor: { args: FuelEditorArgs; result: FuelEvent };
-  vehicleEditor: { args: VehicleEditorArgs; result: VehicleAnswer };
-  garageForm: { args: GarageFormArgs; result: FormValues };
-  yesNo: { args: YesNoArgs; result: boolean };
-  deviceSetup: { args: null; result: null };
-};
-
-/** Opens a page (or a dialog) on top and gives its answer, none when it was dismissed. */
-export type OpenPage = <K extends keyof GaragePages & string>(name: K, args: GaragePages[K]['args'], options?: { dialog?: boolean }) => Promise<GaragePages[K]['result'] | null>;
 
 export interface GarageScreenArgs {
   readonly garage: Garage;

@@ -6,16 +6,16 @@ import { beforeAll, afterEach, describe, expect, it } from 'vitest';
 import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
 import type { JsonMap } from '../assistant/tools_declarations';
-import { applyTheme } from '../core/app';
-import type { CockpitRoutes } from '../core/cockpit_open';
-import { cockpitRouteViews } from '../core/cockpit_routes';
+import { applyTheme } from '../core/theme';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
+import { cockpitRouteViews } from '../cockpit/cockpit_routes';
 import { RouteStackView } from '../core/route_stack';
 import { RouteStack } from '../core/routes';
 import { Shade } from '../core/theme';
 import { MemoryClipboard } from '../platform/clipboard_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { Garage } from './garage';
-import type { OpenPage } from './garage_screen';
+import type { OpenPage } from './garage_pages';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { RouteProps } from '../core/routes';
-import { PageBar } from '../core/placeholder_page';
+import { PageBar } from '../core/widgets';
 
 /**
  * A garage page: its bar, its scrolling body and, below the body, the page's floating action,

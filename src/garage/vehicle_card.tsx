@@ -4,10 +4,10 @@
  * garage page's task runner, whose busy flag disables the chips.
  */
 import type { JsonMap } from '../assistant/tools_declarations';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import type { Garage } from './garage';
 import { vehicleDescription, vehicleStatuses } from './garage';
-import type { OpenPage } from './garage_screen';
+import type { OpenPage } from './garage_pages';
 import type { VehicleAnswer } from './vehicle_editor';
 
 export interface VehicleCardProps {

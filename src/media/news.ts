@@ -4,7 +4,7 @@
  * reading position live as long as the service (one per tool runner), so "sonraki haberler"
  * continues where the last page stopped.
  */
-import type { ToolResult } from '../assistant/tools_declarations';
+import type { ToolResult } from '../core/tool_result';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
 import { _words, decodeFeed, isFeed, mergeNews, parseFeed, type NewsItem } from './news_feed';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolArgs } from '../assistant/tools_declarations';
+import type { ToolArgs } from '../core/tool_result';
 import { CarBridge } from '../core/car_bridge';
 import { systemClock, type Clock } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';

@@ -3,7 +3,7 @@
  * favourites or nothing at all become one station and a queue to step through, played on
  * the car bridge's player, with a sentence the assistant can speak.
  */
-import type { ToolArgs, ToolResult } from '../assistant/tools_declarations';
+import type { ToolArgs, ToolResult } from '../core/tool_result';
 import type { CarBridge } from '../core/car_bridge';
 import { FormatError, fold } from '../core/models.ts';
 import { countryBySpeech, genreById, genreBySpeech } from './radio_genres.ts';

@@ -6,7 +6,7 @@
  * player notifies.
  */
 import { useEffect, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 import { RadioLogos, type LogoStation } from './radio_logos.ts';
 
 /** What the views read of the player. */

@@ -7,7 +7,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import type { CarBridge } from '../core/car_bridge';
-import { bareButton, ChipRow, Icon } from '../core/home';
+import { bareButton, ChipRow, Icon } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
 import type { AppLifecycle } from '../platform/app_lifecycle';

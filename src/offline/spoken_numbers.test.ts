@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberToTurkish } from '../voice/tr_phonemes.ts';
+import { numberToTurkish } from './tr_numbers.ts';
 import { spokenInteger } from './spoken_numbers.ts';
 
 describe('spokenInteger', () => {

@@ -4,7 +4,7 @@
  * words, doubled multipliers and odd word orders read as nothing rather than a wrong value.
  */
 import { fold } from '../core/models.ts';
-import { numberToTurkish } from '../voice/tr_numbers.ts';
+import { numberToTurkish } from './tr_numbers.ts';
 
 const WORDS: ReadonlyMap<string, number> = new Map([
   ['sifir', 0], ['bir', 1], ['iki', 2], ['uc', 3], ['dort', 4], ['bes', 5], ['alti', 6],

@@ -25,15 +25,7 @@ export async function getString(prefs: Preferences, key: string): Promise<string
   const v = await prefs.get(key);
   return typeof v === 'string' ? v : null;
 }
-export async function getBool(prefs: Preferences, key: string): Promise<boolean | null> {
-  const v = await prefs.get(key);
-  return typeof v === 'boolean' ? v : null;
-}
 export async function getNumber(prefs: Preferences, key: string): Promise<number | null> {
   const v = await prefs.get(key);
   return typeof v === 'number' ? v : null;
-}
-export async function getStringList(prefs: Preferences, key: string): Promise<string[] | null> {
-  const v = await prefs.get(key);
-  return Array.isArray(v) ? v : null;
 }

@@ -8,14 +8,15 @@
 import type { JsonMap } from '../assistant/tools_declarations';
 import type { Garage } from '../garage/garage';
 import type { TripStats } from '../garage/trip';
-import type { Phase } from '../core/cockpit_base';
+import type { Phase } from '../core/models';
 import { FormatError, StateError, localIso, type Profile } from '../core/models';
 import { notice, noticePriority, type Notice, type NoticeQueue } from '../core/notice_queue';
 import { roundHalfAway } from '../core/rounding';
 import type { SettingsStore } from '../core/settings_store';
 import type { Clock } from '../platform/clock';
 import { describeEds, edsAhead, type EdsStore } from './eds';
-import { _meters, type Camera, type Geo } from './geo';
+import { _meters } from '../core/distance';
+import type { Camera, Geo } from './geo';
 import { cameraAhead, describeIncident, incidentsAhead } from './hazards';
 import { curveWarningAllowed } from './road_geometry';
 import type { RouteWatch } from './route_watch';
@@ -161,11 +162,6 @@ export class TripSaver {
       this._tell(`Yolculuk kaydedilemedi: ${reason} Bir sonraki kayıtta yeniden denenecek.`);
     }
   }
-}
-
-/** The spoken update offer as the tick uses it: a reminder of an update held back while moving. */
-export interface UpdateReminder {
-  remind: (now: Date, speedKmh: number) => string | null;
 }
 
 /** What the tick reads and writes of the cockpit. */

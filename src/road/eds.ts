@@ -9,7 +9,7 @@ import { roundHalfAway } from '../core/rounding';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
 import { getNumber, getString, type Preferences } from '../platform/preferences';
-import { _meters, bearingTo } from './geo';
+import { _meters, bearingTo } from '../core/distance';
 
 // The page's host is ours to set; tests map the name to a loopback fake.
 export const edsPageBase = 'https://onlineislemler.egm.gov.tr';

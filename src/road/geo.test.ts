@@ -7,7 +7,8 @@ import { reverseAnswer, reverseNothing, sampleAddress, startNominatimFake } from
 import { forecastAnswer, forecastRefused, sampleForecast, startOpenMeteoFake } from '../../test/fakes/open_meteo';
 import { elementsAnswer, node, overpassBusy, startOverpassFake, withCenter } from '../../test/fakes/overpass';
 import type { ServiceFailure, ServiceFake } from '../../test/fakes/outside_service';
-import { Geo, _meters, bearingTo, coordText, geoBodyCap, geoTimeoutMs, geoUserAgent, weatherText } from './geo';
+import { _meters, bearingTo } from '../core/distance';
+import { Geo, coordText, geoBodyCap, geoTimeoutMs, geoUserAgent, weatherText } from './geo';
 
 let nominatim: ServiceFake;
 let meteo: ServiceFake;

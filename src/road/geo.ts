@@ -4,14 +4,17 @@
  * see fail, so each gives nothing on any failure and never throws. The same object keeps
  * the road data cache that the speed limits, curves and cameras work on.
  */
+import type { IncidentInfo } from '../assistant/tool_services';
+import { placeTags } from '../assistant/tools_declarations';
 import type { CarBridge } from '../core/car_bridge';
+import { _meters, rad } from '../core/distance';
 import { roundHalfAway } from '../core/rounding';
 import { delay, systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory, HttpResponse } from '../platform/http';
 import { OverpassReader } from './overpass_reader';
-import { curvesAhead, matchRoad, prepareRoadsInSlices } from './road_geometry';
+import { curvesAhead, matchRoad, prepareRoadsInSlices, type RoadCurve, type RoadHit } from './road_geometry';
 import { Slicer } from './slices';
-import { limitForRoad } from './speed_watch';
+import { limitForRoad, type SpeedLimit } from './speed_watch';
 
 // Service addresses. Tests map these names to loopback fakes through the HTTP client.
 export const nominatimBase = 'https://nominatim.openstreetmap.org';
@@ -37,20 +40,6 @@ const unknownAgeMs = 1_000_000_000;
 const waitingTries = 6;
 const tryGapMs = 1_000;
 
-/** The place kinds and the map tag each one looks for. */
-export const placeTags = {
-  benzinlik: 'amenity=fuel',
-  sarj_istasyonu: 'amenity=charging_station',
-  eczane: 'amenity=pharmacy',
-  hastane: 'amenity=hospital',
-  otopark: 'amenity=parking',
-  atm: 'amenity=atm',
-  restoran: 'amenity=restaurant',
-  kafe: 'amenity=cafe',
-  market: 'shop=supermarket',
-  oto_tamir: 'shop=car_repair',
-  lastikci: 'shop=tyres',
-} as const;
 export type PlaceKindKey = keyof typeof placeTags;
 
 /** Search radii of the place look-up: near first, then wider when nothing was near. */
@@ -97,76 +86,14 @@ export type Forecast = { simdi: WeatherNow; bugun: WeatherDay; yarin: WeatherDay
 
 // Road records, filled by the road cache.
 
+/** A reported traffic incident. */
+export type Incident = IncidentInfo;
+
 /** A speed camera or another fixed point to warn of. */
 export interface Camera {
   readonly id: number;
   readonly lat: number;
   readonly lon: number;
-}
-
-/** A curve ahead on the matched road. */
-export interface RoadCurve {
-  readonly id: string;
-  /** Metres along the road from the car to the point from which the curve was found. */
-  readonly distance: number;
-  /** Metres along the road from the car to the bend itself: what the driver is told. */
-  readonly bend: number;
-}
-
-/** The result of a map match. */
-export interface RoadHit {
-  readonly way: { [key: string]: unknown };
-  /** The way's "tags" (a matched way always has them). */
-  readonly tags: { readonly [key: string]: unknown };
-  readonly points: readonly (readonly [number, number])[];
-  readonly segment: number;
-  readonly nearest: readonly [number, number];
-  readonly forward: boolean | null;
-  readonly score: number;
-}
-
-export interface SpeedLimit {
-  /** km/h. */
-  readonly maxspeed: number;
-  /** Derived from a zone code rather than a posted value. */
-  readonly estimated: boolean;
-  readonly road: string;
-  readonly source: string;
-}
-
-export interface Incident {
-  readonly id: string;
-  readonly description: string;
-  readonly category: number;
-  readonly magnitude: number;
-  readonly delaySeconds: number;
-  readonly lat: number;
-  readonly lon: number;
-}
-
-// ---------------------------------------------------------------------------
-// Distances
-
-const rad = Math.PI / 180;
-
-/** Haversine distance in metres. */
-export function _meters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push a hair above 1 for antipodal points, where asin would give NaN.
-  return 12_742_000 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Initial great-circle bearing in degrees, 0 = north, in [0, 360). */
-export function bearingTo(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const y = Math.sin(dLon) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dLon);
-  const deg = Math.atan2(y, x) / rad;
-  return (deg + 360) % 360;
 }
 
 /** A coordinate as the services get it: the shortest text that reads back, a whole number as "41.0". */

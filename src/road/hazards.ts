@@ -3,7 +3,10 @@
  * reported traffic incidents, picked by distance and by how far they lie off the heading,
  * and the Turkish sentence for an incident.
  */
-import { _meters, bearingTo, type Camera, type Incident } from './geo';
+import type { RoadAhead } from '../assistant/tool_services';
+import { _meters, bearingTo } from '../core/distance';
+import { describeEds, edsAhead, type EdsPoint } from './eds';
+import type { Camera, Incident } from './geo';
 
 /** The incident kinds that are announced, by the service's icon category. */
 export const incidentNames: ReadonlyMap<number, string> = new Map([
@@ -75,3 +78,11 @@ export function describeIncident(incident: Incident, distance: number): string {
   const delay = incident.delaySeconds < minDelaySeconds ? '' : `, yaklaşık ${Math.round(incident.delaySeconds / 60)} dakika gecikme`;
   return `${distanceText(distance)} ileride ${incidentNames.get(incident.category) ?? 'olay'} var${delay}.`;
 }
+
+/** The road functions the tools use: what lies ahead and how it is said. */
+export const roadAheadFunctions: RoadAhead = {
+  incidentsAhead: (bearing, incidents, lat, lon) => incidentsAhead(bearing, incidents as readonly Incident[], lat, lon),
+  describeIncident: (incident, distance) => describeIncident(incident as Incident, distance),
+  edsAhead: (points, lat, lon, bearing) => edsAhead(points as readonly EdsPoint[], lat, lon, bearing),
+  describeEds: (point, distance) => describeEds(point as EdsPoint, distance),
+};

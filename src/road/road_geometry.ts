@@ -9,8 +9,28 @@
  */
 import KDBush from 'kdbush';
 import type { Profile } from '../core/models';
-import type { RoadCurve, RoadHit } from './geo';
 import type { Slicer } from './slices';
+
+/** A curve ahead on the matched road. */
+export interface RoadCurve {
+  readonly id: string;
+  /** Metres along the road from the car to the point from which the curve was found. */
+  readonly distance: number;
+  /** Metres along the road from the car to the bend itself: what the driver is told. */
+  readonly bend: number;
+}
+
+/** The result of a map match. */
+export interface RoadHit {
+  readonly way: { [key: string]: unknown };
+  /** The way's "tags" (a matched way always has them). */
+  readonly tags: { readonly [key: string]: unknown };
+  readonly points: readonly (readonly [number, number])[];
+  readonly segment: number;
+  readonly nearest: readonly [number, number];
+  readonly forward: boolean | null;
+  readonly score: number;
+}
 
 export type RoadWay = { readonly [key: string]: unknown };
 export type LatLon = readonly [number, number];

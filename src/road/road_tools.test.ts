@@ -1,7 +1,7 @@
 // The location and traffic tools on the cockpit's runner, answered by the real road service over the fakes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CarBridge } from '../core/car_bridge';
-import { serviceFactories } from '../core/cockpit_kit';
+import { serviceFactories } from '../cockpit/cockpit_kit';
 import { Profile } from '../core/models';
 import { NodeHttpClientFactory } from '../platform/http_node';
 import { ScriptableHost } from '../../test/scriptable_host';

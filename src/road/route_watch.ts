@@ -10,7 +10,8 @@ import { fold } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
-import { _meters, type Camera } from './geo';
+import { _meters } from '../core/distance';
+import type { Camera } from './geo';
 
 // The service's host is ours to set; tests map the name to a loopback fake.
 export const routeServiceBase = 'https://www.icisleri.gov.tr';

@@ -2,9 +2,14 @@
  * Speed limits from the map's tags, the speed as the tick may use it, and the over-speed
  * watch that turns a stream of (limit, speed) samples into a warning at most once a minute.
  */
-import type { SpeedLimit } from './geo';
-
-export type { SpeedLimit };
+export interface SpeedLimit {
+  /** km/h. */
+  readonly maxspeed: number;
+  /** Derived from a zone code rather than a posted value. */
+  readonly estimated: boolean;
+  readonly road: string;
+  readonly source: string;
+}
 
 export interface DrivingSpeed {
   readonly speedKmh: number;

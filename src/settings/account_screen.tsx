@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessFailure, type AccessController } from '../core/access';
 import { useAccessMaybeOf } from '../core/access_scope';
 import { AccountFailure, FirebaseAccountBackend, type AccountBackend, type AccountIdentity } from '../core/account';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import { Listenable } from '../core/listenable';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';

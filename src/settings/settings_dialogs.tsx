@@ -5,7 +5,7 @@
  * stored; one that could not be stored keeps its row and says so.
  */
 import { useId, useState, type ReactNode } from 'react';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 import { FormatError, Memory, StateError } from '../core/models';
 import type { SettingsStore } from '../core/settings_store';
 import { useListenable } from '../core/use_listenable';

@@ -1,15 +1,11 @@
 /**
  * The screens the settings open over themselves through the cockpit's route stack, with
- * what each is given. Until a screen is built its route shows what it will hold and
- * closes without a result, so the settings change nothing.
+ * what each is given and what each gives back.
  */
 import type { DeviceMode } from '../car/device_mode';
 import type { DeviceModeScreenArgs } from '../car/device_mode_screen';
 import type { CarBridge } from '../core/car_bridge';
 import type { Profile } from '../core/models';
-import { PlaceholderPage } from '../core/placeholder_page';
-import type { RouteProps } from '../core/routes';
-import type { UpdateInfo } from '../garage/trip';
 import type { LocalAi } from '../voice/local_ai';
 import type { VoiceBook } from '../voice/voices';
 import type { UpdateScreenArgs } from './update_screen_state';
@@ -52,12 +48,6 @@ export type SettingsOpener = <K extends keyof SettingsRoutes & string>(
   name: K,
   args: SettingsRoutes[K]['args'],
 ) => Promise<SettingsRoutes[K]['result'] | null>;
-
-function later(title: string, holds: readonly string[]) {
-  return function Later({ close }: RouteProps<unknown, never>) {
-    return <PlaceholderPage title={title} holds={holds} onClose={() => close(null)} />;
-  };
-}
 
 /** The screens the settings open that the cockpit draws itself, with what only it holds. */
 export type CockpitDrawn = 'update' | 'phoneBridge';

@@ -5,26 +5,13 @@
  */
 import type { ReactNode } from 'react';
 import { DeviceMode } from '../car/device_mode';
-import { UserAvatar } from '../core/home';
+import { UserAvatar } from '../core/widgets';
 import { LookPicker } from '../core/look_picker';
 import { providerLabels, updateManifestUrl, type ProviderId } from '../core/models';
-import type { SettingsScreenArgs } from './settings_screen';
-import type { SpeechPackState } from './pack_state';
+import { text, toggle, type PageContext } from './page_fields';
 import { SpeechPage } from './speech_page';
-import { keyField, modelField, storedHint, type FieldName, type SettingsForm } from './settings_form';
-import { Advanced, Choice, Field, Group, Note, Switch, Tile } from './settings_rows';
-
-/** What a page is built from: the form, the screen's arguments and the shell's actions. */
-export interface PageContext {
-  readonly form: SettingsForm;
-  readonly args: SettingsScreenArgs;
-  /** The offline packs of the speech page. */
-  readonly packs: SpeechPackState;
-  showMemory(): void;
-  showLearned(): void;
-  chooseMode(): void;
-  toggleOverlay(value: boolean): void;
-}
+import { keyField, modelField } from './settings_form';
+import { Advanced, Choice, Group, Note, Tile } from './settings_rows';
 
 export const providerEntries: readonly (readonly [ProviderId, string])[] = [
   ['gemini', providerLabels.gemini],
@@ -37,51 +24,6 @@ export const fullFaceEntries: readonly (readonly [number, string])[] = [
   [60, '1 dakika'],
   [120, '2 dakika'],
   [300, '5 dakika'],
-];
-
-type Entries = readonly (readonly [string, string])[];
-
-/** The engines both lists begin with. */
-const commonEngines: Entries = [
-  ['auto', 'Otomatik'],
-  ['device', 'Cihazın kendi servisi'],
-  ['cloud', 'Bulut (Gemini)'],
-];
-
-/** The speaking engines; the Piper voice only once it is installed. */
-export function ttsEntries(piper: boolean): Entries {
-  return [
-    ...commonEngines,
-    ...(piper ? [['local', 'Piper (internetsiz, erkek)'] as const] : []),
-    ['supertonic', 'Supertonic 3 (internetsiz, ek paket)'],
-  ];
-}
-
-/** The listening engines; the on-device one only once a listening pack is installed. */
-export function sttEntries(canListen: boolean): Entries {
-  return [
-    ...commonEngines,
-    ...(canListen ? [['local', 'Türkçe paket (internetsiz)'] as const] : []),
-  ];
-}
-
-/** The recording sources, by this system's own code that the host is given. */
-export const micEntries: readonly (readonly [number, string])[] = [
-  [0, 'Otomatik'],
-  [1, 'MIC'],
-  [2, 'VOICE_RECOGNITION'],
-  [3, 'VOICE_COMMUNICATION'],
-  [4, 'CAMCORDER'],
-  [5, 'DEFAULT'],
-];
-
-export const voiceEntries: readonly (readonly [string, string])[] = [
-  ['Kore', 'Kadın — Kore'],
-  ['Aoede', 'Kadın — Aoede'],
-  ['Leda', 'Kadın — Leda'],
-  ['Charon', 'Erkek — Charon'],
-  ['Puck', 'Erkek — Puck'],
-  ['Orus', 'Erkek — Orus'],
 ];
 
 // An empty key field keeps the stored key (its clear button removes it), so the labels no longer say "boş = sil".
@@ -101,30 +43,6 @@ export const creditsText =
   'Dinleme modelleri vedu-v0.2 ve vedu-v0.2-tiny (CC-BY-SA-4.0) ile Silero VAD (MIT); konuşmacı ayırma 3D-Speaker CAM++ (Apache-2.0); ' +
   'sesler Türkçe erkek Piper sesi (verisi CC0) ve Supertonic 3, ikisi de sherpa-onnx ile çalışır. Radyo listesi topluluğun radyo dizininden gelir; ' +
   'istasyon logoları istasyonların kendi web sitelerinden alınır.';
-
-/** A text field bound to one of the form's texts. */
-export function text(c: PageContext, name: FieldName, label: string, more: { helper?: string; numeric?: boolean; max?: number; secret?: boolean } = {}): ReactNode {
-  const f = c.form;
-  // A secret field never holds the stored value: it only says that one is kept, and can remove it.
-  const stored = more.secret === true && f.stored(name);
-  return (
-    <Field
-      key={name}
-      name={name}
-      label={label}
-      value={f.fields[name]}
-      onChange={(t) => f.setField(name, t)}
-      disabled={f.saving}
-      placeholder={stored ? storedHint : undefined}
-      onClear={stored ? () => f.clear(name) : null}
-      {...more}
-    />
-  );
-}
-
-export function toggle(c: PageContext, title: string, subtitle: string | null, value: boolean, onChange: (v: boolean) => void): ReactNode {
-  return <Switch title={title} subtitle={subtitle} value={value} disabled={c.form.saving} onChange={onChange} />;
-}
 
 function ProfilePage({ c }: { c: PageContext }) {
   const { form, args } = c;

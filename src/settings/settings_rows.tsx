@@ -4,7 +4,7 @@
  * screen saves; navigation rows are not. Every text is shown as text.
  */
 import { useId, type ReactNode } from 'react';
-import { bareButton, Icon } from '../core/home';
+import { bareButton, Icon } from '../core/widgets';
 
 export function Group({ title = null, children }: { title?: string | null; children: ReactNode }) {
   return (

@@ -5,69 +5,18 @@
  * them to the cockpit; a value that breaks a rule opens its page with the reason instead.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import type { AiGateway } from '../assistant/providers';
-import type { DeviceMode } from '../car/device_mode';
-import type { AiAllowance } from '../core/access';
-import type { AccountIdentity } from '../core/account';
-import type { CarBridge } from '../core/car_bridge';
-import { bareButton, Icon } from '../core/home';
-import type { Memory, Profile } from '../core/models';
+import { bareButton, Icon, PageBar } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
-import type { SettingsStore } from '../core/settings_store';
 import { useListenable } from '../core/use_listenable';
-import type { UpdateInfo } from '../garage/trip';
-import type { Learned } from '../offline/learned';
-import type { AutoSetup } from '../voice/auto_setup';
-import type { LocalAi } from '../voice/local_ai';
-import type { LocalTts } from '../voice/local_tts';
-import type { VoiceIO } from '../voice/voice';
-import type { VoiceBook } from '../voice/voices';
 import { LearnedDialog, MemoryDialog } from './settings_dialogs';
 import { isWide, pageOf, SettingsForm, settingsPages, type SettingsResult } from './settings_form';
-import type { SettingsOpener } from './settings_links';
 import { tilePad } from './settings_rows';
-import { PageRows, type PageContext } from './settings_pages';
-import type { PackShelf } from './pack_shelf';
-import type { Clipboard } from '../platform/clipboard';
+import type { PageContext } from './page_fields';
+import type { SettingsScreenArgs } from './settings_args';
+import { PageRows } from './settings_pages';
 import { SpeechPackState } from './pack_state';
-import { PageBar } from '../core/placeholder_page';
 
 export type { SettingsResult } from './settings_form';
-
-/** What the settings are opened with, in this order. */
-export interface SettingsScreenArgs {
-  readonly profile: Profile;
-  readonly geminiKey: string;
-  /** API keys by provider id. */
-  readonly providerKeys: Readonly<Record<string, string>>;
-  readonly store: SettingsStore;
-  readonly bridge: CarBridge;
-  readonly voice: VoiceIO;
-  readonly gemini: AiGateway;
-  readonly local: LocalAi;
-  readonly localTts: LocalTts;
-  /** The cockpit's own memory, edited in place. */
-  readonly memory: Memory;
-  readonly onUpdateFound: (update: UpdateInfo) => void;
-  /** The page shown first ("zeka", "ses", "telefon"), or none. */
-  readonly page: string | null;
-  readonly identity: AccountIdentity | null;
-  readonly onAccount: () => Promise<unknown>;
-  readonly onHardware: () => Promise<unknown>;
-  /** Opens the menu-code notebook. */
-  readonly onDeviceSetup: () => Promise<unknown>;
-  readonly voices: VoiceBook;
-  readonly learned: Learned;
-  readonly setup: AutoSetup;
-  /** The offline packs the speech page installs and deletes. */
-  readonly packs: PackShelf;
-  readonly clipboard: Clipboard;
-  readonly allowance: AiAllowance | null;
-  readonly mode: DeviceMode;
-  readonly onMode: (mode: DeviceMode) => Promise<void>;
-  /** Opens the screens that lie over the settings. */
-  readonly open: SettingsOpener;
-}
 
 export const overlayPermissionText = 'Açılan ekranda VedazAzorav için izni ver, sonra bu anahtarı tekrar aç.';
 const barMs = 4000;

@@ -14,7 +14,8 @@ import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { AutoSetup } from '../voice/auto_setup';
 import { VoiceBook, VoicePerson } from '../voice/voices';
-import { SettingsScreen, type SettingsScreenArgs } from './settings_screen';
+import type { SettingsScreenArgs } from './settings_args';
+import { SettingsScreen } from './settings_screen';
 
 const { host, root } = domRoot();
 const texts = (sel: string) => [...host.querySelectorAll<HTMLElement>(sel)].map((e) => e.textContent ?? '');

@@ -5,14 +5,59 @@
  * the listening model, the automatic setup and the speaker book act at once.
  */
 import type { ReactNode } from 'react';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import { useListenable } from '../core/use_listenable';
 import { SpeechPack } from '../voice/local_ai';
 import { defaultAssistant } from './settings_form';
-import { micEntries, sttEntries, text, toggle, ttsEntries, voiceEntries, type PageContext } from './settings_pages';
+import { text, toggle, type PageContext } from './page_fields';
 import { Advanced, Choice, Group, Note, Switch, Tile } from './settings_rows';
 import { accurateText, setupText, type SingleRow } from './pack_state';
 import { ProgressBar, tonal } from './speech_parts';
+
+type Entries = readonly (readonly [string, string])[];
+
+/** The engines both lists begin with. */
+const commonEngines: Entries = [
+  ['auto', 'Otomatik'],
+  ['device', 'Cihazın kendi servisi'],
+  ['cloud', 'Bulut (Gemini)'],
+];
+
+/** The speaking engines; the Piper voice only once it is installed. */
+export function ttsEntries(piper: boolean): Entries {
+  return [
+    ...commonEngines,
+    ...(piper ? [['local', 'Piper (internetsiz, erkek)'] as const] : []),
+    ['supertonic', 'Supertonic 3 (internetsiz, ek paket)'],
+  ];
+}
+
+/** The listening engines; the on-device one only once a listening pack is installed. */
+export function sttEntries(canListen: boolean): Entries {
+  return [
+    ...commonEngines,
+    ...(canListen ? [['local', 'Türkçe paket (internetsiz)'] as const] : []),
+  ];
+}
+
+/** The recording sources, by this system's own code that the host is given. */
+export const micEntries: readonly (readonly [number, string])[] = [
+  [0, 'Otomatik'],
+  [1, 'MIC'],
+  [2, 'VOICE_RECOGNITION'],
+  [3, 'VOICE_COMMUNICATION'],
+  [4, 'CAMCORDER'],
+  [5, 'DEFAULT'],
+];
+
+export const voiceEntries: readonly (readonly [string, string])[] = [
+  ['Kore', 'Kadın — Kore'],
+  ['Aoede', 'Kadın — Aoede'],
+  ['Leda', 'Kadın — Leda'],
+  ['Charon', 'Erkek — Charon'],
+  ['Puck', 'Erkek — Puck'],
+  ['Orus', 'Erkek — Orus'],
+];
 
 const sttModelEntries: readonly (readonly [string, string])[] = [
   ['auto', 'Otomatik (cihaz yetişiyorsa yüksek doğruluk)'],

@@ -4,8 +4,7 @@
  * accessible name. Every text is shown as text.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { bareButton, Icon } from '../core/home';
-import { PageBar } from '../core/placeholder_page';
+import { bareButton, Icon, PageBar } from '../core/widgets';
 
 export function ScreenFrame({ title, onBack, actions, children, label }: { title: string; onBack: () => void; actions?: ReactNode; children: ReactNode; label?: string }) {
   return (

@@ -3,8 +3,7 @@
  * native host download, verify and install it. Everything it shows is plain text.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { Icon } from '../core/home';
-import { PageBar } from '../core/placeholder_page';
+import { Icon, PageBar } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
 import { bytesLine, checkedAtText, UpdateScreenState, type UpdateScreenArgs } from './update_screen_state';

@@ -5,7 +5,7 @@
  * screen is still shown before it changes anything.
  */
 import type { CarBridge } from '../core/car_bridge';
-import type { LifecyclePort } from '../core/cockpit_ports';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { Listenable } from '../core/listenable';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { isForeground } from '../platform/app_lifecycle';
@@ -28,7 +28,7 @@ export interface UpdateScreenArgs {
   /** Installs the successor app instead of this app's update. */
   readonly successor: boolean;
   readonly clock: Clock;
-  readonly lifecycle?: LifecyclePort | null;
+  readonly lifecycle?: Pick<AppLifecycle, 'state' | 'onChange'> | null;
 }
 
 export type UpdateStatus = Readonly<Record<string, unknown>>;

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { parseAudio } from '../assistant/services';
 import type { CarBridge } from '../core/car_bridge';
-import { Icon } from '../core/home';
+import { Icon } from '../core/widgets';
 import { Listenable } from '../core/listenable';
 import type { Profile } from '../core/models';
 import type { RouteProps } from '../core/routes';

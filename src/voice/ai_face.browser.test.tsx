@@ -3,7 +3,7 @@ import '@fontsource/material-icons-round';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyTheme } from '../core/app';
+import { applyTheme } from '../core/theme';
 import { TickerMode } from '../core/route_stack';
 import { rebuildAll, Shade } from '../core/theme';
 import { AiFace } from './ai_face';

@@ -4,7 +4,7 @@
  * the top right and, after a tap, a row with leave, talk and the radio mini player.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { bareButton, HomeChips, Icon, useLongPressTip, type Action, type Chip } from '../core/home';
+import { bareButton, HomeChips, Icon, useLongPressTip, type Action, type Chip } from '../core/widgets';
 import { useListenable } from '../core/use_listenable';
 import { FullFaceControls } from './face_controls';
 

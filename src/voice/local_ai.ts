@@ -7,7 +7,6 @@
  * (`startWake`). At most one capture is open: opening one closes the previous one.
  */
 import type { CarBridge } from '../core/car_bridge';
-import { fold } from '../core/models';
 import { packFolder, PackageStore, type PackFolder } from '../offline/packages';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { Directory } from '../platform/files';

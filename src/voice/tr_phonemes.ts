@@ -4,7 +4,7 @@
  * and `turkishSentences` / `turkishPhonemes` turn a text into stressed IPA sentences for the
  * Piper voice, which is fed phoneme code points instead of letters.
  */
-import { numberToTurkish } from './tr_numbers';
+import { numberToTurkish } from '../offline/tr_numbers';
 
 export { numberToTurkish };
 

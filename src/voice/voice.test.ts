@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptableHost } from '../../test/scriptable_host';
-import { AiFailure } from '../assistant/providers';
-import type { SpeechClip } from '../assistant/services';
+import { AiFailure } from '../core/ai_failure';
+import type { SpeechClip } from './voice';
 import { CarBridge } from '../core/car_bridge';
 import { Profile, type ProfileChanges } from '../core/models';
 import type { ChannelValue } from '../platform/method_channel';

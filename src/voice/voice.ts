@@ -10,8 +10,7 @@
  */
 import type { CarBridge } from '../core/car_bridge';
 import type { Profile } from '../core/models';
-import { AiFailure, type AiGateway } from '../assistant/providers';
-import type { GeminiGateway } from '../assistant/services';
+import { AiFailure } from '../core/ai_failure';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { noDeviceSpeech, sttErrors, type DeviceSpeech, type DeviceStt, type DeviceTts, type SttStatus } from '../platform/device_speech';
 import type { LocalAi } from './local_ai';
@@ -23,8 +22,17 @@ import { turkishSentences } from './tr_phonemes';
 
 export const busyText = 'Önceki ses işlemi henüz tamamlanmadı.';
 
+/** Spoken audio: PCM samples as the model delivers them, and their rate in Hz. */
+export interface SpeechClip {
+  readonly pcm: Uint8Array;
+  readonly sampleRate: number;
+}
+
 /** What voice output and input use of the Gemini gateway. */
-export type SpeechGateway = Pick<GeminiGateway, 'synthesize' | 'transcribe'>;
+export interface SpeechGateway {
+  synthesize(apiKey: string, ttsModel: string, voice: string, text: string): Promise<SpeechClip>;
+  transcribe(apiKey: string, model: string, wav: Uint8Array): Promise<string | null>;
+}
 
 /** The sentences the voice front reports in `voiceError`. */
 export const voiceTexts = Object.freeze({
@@ -168,7 +176,7 @@ export class VoiceIO {
   /** `gateway` is the cockpit's Gemini gateway; `speech` the device's voice and recogniser (none by default). */
   constructor(
     readonly bridge: CarBridge,
-    gateway: SpeechGateway | AiGateway,
+    gateway: SpeechGateway | object,
     readonly local: LocalAi,
     readonly localTts: LocalTts,
     readonly supertonic: SupertonicTts,
