@@ -180,6 +180,8 @@ const habitStatement =
   /^(?:ben )?(sabahları|akşamları|geceleri|her gün|her sabah|her akşam|hafta sonları|pazar günleri|cumartesileri|genelde|genellikle) (.{4,60}(?:[ae]r[ıi]m|[ıiuü]r[ıiuü]m|[ıiuü]yorum))$/;
 const likeStatement = /^(?:ben )?(?:bir de )?(\S{3,20})(?: (?:çok|hiç|pek))? (severim|seviyorum|bayılırım|sevmem|sevmiyorum)$/;
 const pronoun = /^(?:onu|seni|sizi|beni|bunu|şunu|onları|bu|o|şu)$/;
+/** The adverbs the pattern allows before the verb: alone ("hiç sevmem") they name no thing. */
+const likeAdverb = /^(?:çok|hiç|pek)$/;
 const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
@@ -257,8 +259,8 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
   m = likeStatement.exec(t);
   if (m) {
     const w = m[1]!;
-    // "onu severim" says nothing, and "annemi severim" is about a person, not a taste.
-    if (pronoun.test(w) || possessiveObject.test(w)) return null;
+    // "onu severim" and "hiç sevmem" say nothing, and "annemi severim" is about a person, not a taste.
+    if (pronoun.test(w) || likeAdverb.test(w) || possessiveObject.test(w)) return null;
     const subject = dictionary?.root(w) ?? w.replace(bufferedAccusative, '');
     const kind = m[2]!.startsWith('sevm') ? 'sevmiyor' : 'seviyor';
     return { item: new LearnedItem(kind, subject, ''), question: null };
