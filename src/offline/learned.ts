@@ -167,7 +167,10 @@ const questionWords =
   /\b(?:m[iu]|m[iu]s[iu]n|m[iu]y[iu]m|ne|nedir|neydi|kim|hangisi|hangi|neden|acaba|eger|sanki|galiba|degil)\b/;
 const taughtWord = /^(?:bak |öğren )?(.{2,30}?) (?:demek|sözcüğü|kelimesi) (.{3,120}?) (?:demek(?:tir)?|anlamına gelir|anlamında)$/;
 const favoriteStatement = /^(?:benim )?en (?:çok )?sevdiğim (\S+) (.{2,50})$/;
-const copula = /(?:dır|dir|dur|dür|tır|tir)$/;
+// A proper name takes the copula after an apostrophe ("İstanbul’dur"): it goes with it.
+const copula = /['’]?(?:dır|dir|dur|dür|tır|tir)$/;
+/** A favourite that says there is none, or that it is not known, names no favourite. */
+const noFavorite = /^(?:yok|bilmiyorum|bilmem|hicbiri)$/;
 const teamStatement =
   /^(?:ben )?([a-zçğıöşü]+?)(?:['’]?(?:lıyım|liyim|luyum|lüyüm)|(?:['’][ıiuüy]+)? ?(?:takımını )?tutuyorum)$/;
 const teams = new Set([
@@ -218,7 +221,7 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
     const kind = favoriteKind(m[1]!);
     if (kind === null) return null;
     let detail = m[2]!.replace(copula, '').trim();
-    if (detail === '') return null;
+    if (detail === '' || noFavorite.test(dictionaryKey(detail))) return null;
     if (kind === 'takım' || kind === 'şehir') detail = capitalTr(detail);
     return { item: new LearnedItem('sevdigi', kind, detail), question: null };
   }
