@@ -171,6 +171,11 @@ const favoriteStatement = /^(?:benim )?en (?:çok )?sevdiğim (\S+) (.{2,50})$/;
 const copula = /['’]?(?:dır|dir|dur|dür|tır|tir)$/;
 /** A favourite that says there is none, or that it is not known, names no favourite. */
 const noFavorite = /^(?:yok|bilmiyorum|bilmem|hicbiri)$/;
+
+/** True when the words given as a favourite say there is none or it is not known ("hiçbiri", "bilmiyorum"). */
+export function namesNoFavorite(text: string): boolean {
+  return noFavorite.test(dictionaryKey(learningText(text)));
+}
 const teamStatement =
   /^(?:ben )?([a-zçğıöşü]+?)(?:['’]?(?:lıyım|liyim|luyum|lüyüm)|(?:['’][ıiuüy]+)? ?(?:takımını )?tutuyorum)$/;
 const teams = new Set([
@@ -221,7 +226,7 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
     const kind = favoriteKind(m[1]!);
     if (kind === null) return null;
     let detail = m[2]!.replace(copula, '').trim();
-    if (detail === '' || noFavorite.test(dictionaryKey(detail))) return null;
+    if (detail === '' || namesNoFavorite(detail)) return null;
     if (kind === 'takım' || kind === 'şehir') detail = capitalTr(detail);
     return { item: new LearnedItem('sevdigi', kind, detail), question: null };
   }

@@ -186,7 +186,7 @@ describe('OfflineTalk', () => {
       await say('fenerbahçe');
       expect(learned.find('sevdigi', 'takım')).toBe('Fenerbahçe');
 
-      for (const answer of ['evet', 'bence bu çok zor bir soru', 'altın']) {
+      for (const answer of ['evet', 'bence bu çok zor bir soru', 'altın', 'hiçbiri', 'Hiçbiri.']) {
         await say('en sevdiğim film ne');
         expect(talk.askedKind).toBe('film');
         expect((await say(answer)).learned).toBeNull();

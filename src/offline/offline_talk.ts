@@ -6,7 +6,7 @@
  */
 import { lowerTr } from '../core/models';
 import { dictionaryKey, Dictionary, type RandomSource, type WordEntry } from './dictionary';
-import { capitalTr, favoriteKind, isQuestion, learnFrom, _never, LearnedItem, relatives, type Learned } from './learned';
+import { capitalTr, favoriteKind, isQuestion, learnFrom, _never, LearnedItem, namesNoFavorite, relatives, type Learned } from './learned';
 import {
   _tail,
   builtInProverbs,
@@ -541,8 +541,9 @@ export class OfflineTalk {
   /** The answer to an asked favourite, kept as that favourite. */
   _keep(kind: string, text: string): TalkAnswer | null {
     if (!this.learned.on) return null;
-    // The same promise as for whole sentences: health, money and the like are never kept.
-    if (_never(dictionaryKey(text))) return null;
+    // The same promise as for whole sentences: health, money and the like are never kept,
+    // nor an answer that names no favourite.
+    if (_never(dictionaryKey(text)) || namesNoFavorite(text)) return null;
     const value = kind === 'takım' || kind === 'şehir' ? capitalTr(text) : text;
     return new TalkAnswer(
       this._pick([`Aklıma yazdım: en sevdiğin ${kind} ${value}.`, `Güzel, en sevdiğin ${kind} ${value} demek. Unutmam.`]),
