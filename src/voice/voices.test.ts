@@ -152,10 +152,13 @@ describe('VoiceBook storage', () => {
     expect(b.isEmpty).toBe(true);
     await expect(b.add(newcomer())).rejects.toThrow();
     expect([unreadable.data.get(voicesKey), b.isEmpty]).toEqual([whole, true]);
-    // Readable again: the old value is kept aside before the new book is written.
+    // Readable again: the enrolment joins the stored voices.
     await b.add(newcomer());
-    expect(unreadable.data.get(voicesAsideKey)).toBe(whole);
-    expect(b.people.map((p) => p.name)).toEqual(['Veli']);
+    expect(b.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    const reread = new VoiceBook(unreadable);
+    await reread.load();
+    expect(reread.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    expect(unreadable.data.has(voicesAsideKey)).toBe(false);
 
     for (const stored of [partial, '{bozuk', '{"ad":"Ali"}']) {
       const secure = new MemorySecureStore({ [voicesKey]: stored });

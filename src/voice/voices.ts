@@ -107,6 +107,8 @@ export class VoiceBook extends Listenable {
   private _writes: Promise<unknown> = Promise.resolve();
   /** The stored value was not read as a whole: it is set aside before it is first written over. */
   private _aside = false;
+  /** The last load could not read the store: the next change starts from what is stored. */
+  private _unread = false;
 
   constructor(private readonly _secure: SecureStore) {
     super();
@@ -126,20 +128,23 @@ export class VoiceBook extends Listenable {
     try {
       raw = await this._secure.read(voicesKey);
     } catch {
-      // The voices may be whole in the store: nothing is written over them before they are set aside.
-      this._aside = true;
+      // The voices may be whole in the store: nothing is written over them unread.
+      this._unread = true;
       this._people = [];
       return;
     }
+    this._unread = false;
     this._aside = false;
-    if (raw === null) return;
+    if (raw !== null) this._take(raw);
+  }
+
+  /** Takes what can be read of a stored value, person by person; listeners hear of a list that decoded. */
+  private _take(raw: string): void {
     let list: unknown;
     try {
       list = JSON.parse(raw);
     } catch {
-      this._aside = true;
-      this._people = [];
-      return;
+      list = null;
     }
     if (!Array.isArray(list)) {
       this._aside = true;
@@ -147,7 +152,7 @@ export class VoiceBook extends Listenable {
       return;
     }
     const people = list.map((v) => VoicePerson.tryParse(v)).filter((p): p is VoicePerson => p !== null);
-    if (people.length !== list.length) this._aside = true;
+    this._aside = people.length !== list.length;
     this._people = people;
     this.notifyListeners();
   }
@@ -169,11 +174,17 @@ export class VoiceBook extends Listenable {
 
   /**
    * Builds the new list in turn, writes it, and only then shows it; a failure keeps the old
-   * list. A stored value that did not load whole is first copied aside, as it is now; when
-   * that fails, nothing is written over it.
+   * list. Voices that could not be read at the load are read first and the change applies to
+   * them (when they still cannot be read, nothing is written); a stored value that did not
+   * load whole is first copied aside, as it is now.
    */
   private _change(build: () => VoicePerson[]): Promise<void> {
     const run = this._writes.then(async () => {
+      if (this._unread) {
+        const raw = await this._secure.read(voicesKey);
+        this._unread = false;
+        if (raw !== null) this._take(raw);
+      }
       const next = build();
       if (this._aside) {
         const stored = await this._secure.read(voicesKey);
