@@ -77,6 +77,18 @@ describe('notes', () => {
     expect(await runner.run('remember', { note: ' ' })).toEqual({ ok: false, error: 'Boş not.' });
   });
 
+  it('keeps a note of at most 500 characters and refuses a longer one, so the memory stays fit for a backup', async () => {
+    const { runner, prefs } = toolsFixture({ memory: new Memory({ notes: ['Caz sever'] }) });
+    const longest = 'ç'.repeat(500);
+    expect(await runner.run('remember', { note: ` ${longest} ` })).toEqual({ ok: true });
+    expect(await runner.run('remember', { note: `${longest}a` })).toEqual({
+      ok: false,
+      error: 'Not en çok 500 karakter olabilir; kısaltıp yeniden kaydet.',
+    });
+    expect(runner.memory.notes).toEqual(['Caz sever', longest]);
+    expect(storedMemory(prefs)['notes']).toEqual(runner.memory.notes);
+  });
+
   it.each<[ToolArgs, number, string[]]>([
     [{}, 0, ['İstanbul’da yaşıyor', 'Kızı ISTANBUL’a taşındı', 'Çayı şekersiz içer']],
     [{ text: '  ' }, 0, ['İstanbul’da yaşıyor', 'Kızı ISTANBUL’a taşındı', 'Çayı şekersiz içer']],

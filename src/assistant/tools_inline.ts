@@ -13,6 +13,8 @@ import type { ToolContext } from './tool_services';
 export const notesLimit = 60;
 /** The newest maintenance notes kept. */
 export const maintenanceLimit = 100;
+/** The longest note, in UTF-16 code units: a backup carries no longer one. */
+export const noteLimit = 500;
 /** The longest assistant name, in UTF-16 code units. */
 export const nameLimit = 40;
 
@@ -22,6 +24,7 @@ export const noMusicPermissionText = 'Müzik dosyalarına erişim izni yok.';
 export const noMusicText = 'Cihazda eşleşen müzik bulunamadı.';
 export const contactNeededText = 'Ad ve numara gerekli.';
 export const emptyNoteText = 'Boş not.';
+export const longNoteText = `Not en çok ${noteLimit} karakter olabilir; kısaltıp yeniden kaydet.`;
 export const badNameText = 'Geçerli bir ad gerekli.';
 export const cityNeededText = 'Hedef il gerekli.';
 export const routeWatchMissingText = 'Güzergâh denetimleri şu anda sorgulanamıyor.';
@@ -83,6 +86,7 @@ export async function saveContact(tools: ToolContext, args: ToolArgs): Promise<T
 export async function remember(tools: ToolContext, args: ToolArgs): Promise<ToolResult> {
   const note = _str(args, 'note');
   if (note === '') return { ok: false, error: emptyNoteText };
+  if (note.length > noteLimit) return { ok: false, error: longNoteText };
   await tools.changeMemory((memory) => {
     if (!memory.notes.includes(note)) memory.notes.push(note);
     while (memory.notes.length > notesLimit) memory.notes.shift();

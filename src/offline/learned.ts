@@ -167,7 +167,15 @@ const questionWords =
   /\b(?:m[iu]|m[iu]s[iu]n|m[iu]y[iu]m|ne|nedir|neydi|kim|hangisi|hangi|neden|acaba|eger|sanki|galiba|degil)\b/;
 const taughtWord = /^(?:bak |öğren )?(.{2,30}?) (?:demek|sözcüğü|kelimesi) (.{3,120}?) (?:demek(?:tir)?|anlamına gelir|anlamında)$/;
 const favoriteStatement = /^(?:benim )?en (?:çok )?sevdiğim (\S+) (.{2,50})$/;
-const copula = /(?:dır|dir|dur|dür|tır|tir)$/;
+// A proper name takes the copula after an apostrophe ("İstanbul’dur"): it goes with it.
+const copula = /['’]?(?:dır|dir|dur|dür|tır|tir)$/;
+/** A favourite that says there is none, or that it is not known, names no favourite. */
+const noFavorite = /^(?:yok|bilmiyorum|bilmem|hicbiri)$/;
+
+/** True when the words given as a favourite say there is none or it is not known ("hiçbiri", "bilmiyorum"). */
+export function namesNoFavorite(text: string): boolean {
+  return noFavorite.test(dictionaryKey(learningText(text)));
+}
 const teamStatement =
   /^(?:ben )?([a-zçğıöşü]+?)(?:['’]?(?:lıyım|liyim|luyum|lüyüm)|(?:['’][ıiuüy]+)? ?(?:takımını )?tutuyorum)$/;
 const teams = new Set([
@@ -180,6 +188,8 @@ const habitStatement =
   /^(?:ben )?(sabahları|akşamları|geceleri|her gün|her sabah|her akşam|hafta sonları|pazar günleri|cumartesileri|genelde|genellikle) (.{4,60}(?:[ae]r[ıi]m|[ıiuü]r[ıiuü]m|[ıiuü]yorum))$/;
 const likeStatement = /^(?:ben )?(?:bir de )?(\S{3,20})(?: (?:çok|hiç|pek))? (severim|seviyorum|bayılırım|sevmem|sevmiyorum)$/;
 const pronoun = /^(?:onu|seni|sizi|beni|bunu|şunu|onları|bu|o|şu)$/;
+/** The adverbs the pattern allows before the verb: alone ("hiç sevmem") they name no thing. */
+const likeAdverb = /^(?:çok|hiç|pek)$/;
 const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
@@ -216,7 +226,7 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
     const kind = favoriteKind(m[1]!);
     if (kind === null) return null;
     let detail = m[2]!.replace(copula, '').trim();
-    if (detail === '') return null;
+    if (detail === '' || namesNoFavorite(detail)) return null;
     if (kind === 'takım' || kind === 'şehir') detail = capitalTr(detail);
     return { item: new LearnedItem('sevdigi', kind, detail), question: null };
   }
@@ -257,8 +267,8 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
   m = likeStatement.exec(t);
   if (m) {
     const w = m[1]!;
-    // "onu severim" says nothing, and "annemi severim" is about a person, not a taste.
-    if (pronoun.test(w) || possessiveObject.test(w)) return null;
+    // "onu severim" and "hiç sevmem" say nothing, and "annemi severim" is about a person, not a taste.
+    if (pronoun.test(w) || likeAdverb.test(w) || possessiveObject.test(w)) return null;
     const subject = dictionary?.root(w) ?? w.replace(bufferedAccusative, '');
     const kind = m[2]!.startsWith('sevm') ? 'sevmiyor' : 'seviyor';
     return { item: new LearnedItem(kind, subject, ''), question: null };

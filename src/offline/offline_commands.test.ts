@@ -130,7 +130,9 @@ describe('offlineCommand: patterned commands', () => {
     ['iki yüz TL yakıt aldım', 'fuel_draft', { amount: 200 }],
     ['bin liralık gaz koydum', 'fuel_draft', { amount: 1_000, type: 'lpg' }],
     ['30 litrelik dizel attım', 'fuel_draft', { liters: 30, type: 'motorin' }],
+    ['1.500 liralık mazot aldım', 'fuel_draft', { amount: 1_500, type: 'motorin' }],
     ['kilometre 142000 kaydet', 'maintenance_manage', { action: 'odometer', km: 142_000 }],
+    ['kilometreyi 1.142.000 kaydet', 'maintenance_manage', { action: 'odometer', km: 1_142_000 }],
     ['kilometreyi yüz elli bin yap', 'maintenance_manage', { action: 'odometer', km: 150_000 }],
     ['bakım kaydet yağ değişimi', 'maintenance_manage', { action: 'add', note: 'yag degisimi' }],
     ['akşam rutinini başlat', 'routine_run', { name: 'aksam' }],
@@ -168,6 +170,18 @@ describe('offlineCommand: patterned commands', () => {
     'park için sıfır dakika sonra hatırlat',
     'park için biraz dakika sonra hatırlat',
   ])('%j → none (number missing or out of range)', (text) => {
+    expect(match(text)).toBeNull();
+  });
+
+  // A decimal point or comma is no thousands point: 45,5 litres are not 455.
+  it.each([
+    '45,5 litre benzin aldım',
+    '42.75 litre benzin aldım',
+    '1.500,50 liralık mazot aldım',
+    'sesi 3,5 yap',
+    'kilometreyi 142.5 kaydet',
+    'park için 1,5 dakika sonra hatırlat',
+  ])('%j → none (a decimal number is no whole number)', (text) => {
     expect(match(text)).toBeNull();
   });
 

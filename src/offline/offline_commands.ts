@@ -31,10 +31,22 @@ function command(tool: string, label: string, args: Record<string, CommandArgVal
   return Object.freeze({ tool, label, args: Object.freeze(args) });
 }
 
-/** Folded, without sentence punctuation, single-spaced and trimmed. */
+/** 1 to 3 digits followed by groups of a point and three digits: one whole number. */
+const thousands = /^\d{1,3}(?:\.\d{3})+$/;
+
+/**
+ * Folded, without sentence punctuation, single-spaced and trimmed. Points that group
+ * thousands ("1.500") go like the rest; a decimal point or comma between digits ("45,5")
+ * parts them instead, so the number reads as none rather than as 455.
+ */
 function _normalize(text: string): string {
-  return fold(text).replace(/[.!?,;:]/g, '').replace(/\s+/g, ' ').trim();
+  return fold(text)
+    .replace(/\d+(?:[.,]\d+)+/g, (run) => (thousands.test(run) ? run : run.replace(/[.,]/g, ' ')))
+    .replace(/[.!?,;:]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
+
 
 // ---------------------------------------------------------------------------
 // Social phrases

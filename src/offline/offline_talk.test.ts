@@ -161,6 +161,19 @@ describe('OfflineTalk', () => {
       expect((await later.reply('kızımın adı ne', profile)).text).not.toContain('Ayşe');
     });
 
+    it('finds a person by any of the words that name the same relative', async () => {
+      const { say, learned } = engine();
+      const asked = await say('Karımın adı Ayşe');
+      expect(asked.text).toBe('Eşin için “Ayşe” adını aklımda tutayım mı?');
+      await learned.add(asked.pending!);
+      await learned.add(new LearnedItem('kisi', 'Eşin, doğum günü', '5 mart'));
+      for (const question of ['karımın adı ne', 'Kocamın ismi neydi', 'eşimin adı ne']) {
+        expect((await say(question)).text).toBe('Eşin: Ayşe.');
+      }
+      expect((await say('karımın doğum günü ne zaman')).text).toBe('Eşin, doğum günü: 5 mart.');
+      expect((await say('annemin adı ne')).text).not.toContain('Ayşe');
+    });
+
     it('asks for a missing favourite and keeps a short answer', async () => {
       const { say, learned, talk } = engine();
       expect((await say('En sevdiğim renk ne')).text).toBe('Bunu bana daha söylemedin. En sevdiğin renk hangisi?');
@@ -173,7 +186,7 @@ describe('OfflineTalk', () => {
       await say('fenerbahçe');
       expect(learned.find('sevdigi', 'takım')).toBe('Fenerbahçe');
 
-      for (const answer of ['evet', 'bence bu çok zor bir soru', 'altın']) {
+      for (const answer of ['evet', 'bence bu çok zor bir soru', 'altın', 'hiçbiri', 'Hiçbiri.']) {
         await say('en sevdiğim film ne');
         expect(talk.askedKind).toBe('film');
         expect((await say(answer)).learned).toBeNull();

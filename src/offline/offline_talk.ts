@@ -6,7 +6,7 @@
  */
 import { lowerTr } from '../core/models';
 import { dictionaryKey, Dictionary, type RandomSource, type WordEntry } from './dictionary';
-import { capitalTr, favoriteKind, isQuestion, learnFrom, _never, LearnedItem, type Learned } from './learned';
+import { capitalTr, favoriteKind, isQuestion, learnFrom, _never, LearnedItem, namesNoFavorite, relatives, type Learned } from './learned';
 import {
   _tail,
   builtInProverbs,
@@ -491,6 +491,8 @@ export class OfflineTalk {
     if (m) {
       const birthday = text.includes('doğum günü');
       const asked = dictionaryKey(m[1]!);
+      // A fact is kept under the relative's label: "karımın" asks about "Eşin" as "eşimin" does.
+      const named = Object.hasOwn(relatives, m[1]!) ? dictionaryKey(relatives[m[1]!]!) : asked;
       const items = this.learned.items;
       for (let i = items.length - 1; i >= 0; i--) {
         const f = items[i]!;
@@ -498,7 +500,7 @@ export class OfflineTalk {
         const label = dictionaryKey(f.subject.split(',')[0]!);
         if (label.length < 3) continue;
         // "Eşin" answers "eşimin": the label without its last letter begins the asked word.
-        if (asked.startsWith(label.slice(0, -1))) return new TalkAnswer(`${f.text}.`);
+        if (asked.startsWith(label.slice(0, -1)) || named.startsWith(label.slice(0, -1))) return new TalkAnswer(`${f.text}.`);
       }
     }
 
@@ -539,8 +541,9 @@ export class OfflineTalk {
   /** The answer to an asked favourite, kept as that favourite. */
   _keep(kind: string, text: string): TalkAnswer | null {
     if (!this.learned.on) return null;
-    // The same promise as for whole sentences: health, money and the like are never kept.
-    if (_never(dictionaryKey(text))) return null;
+    // The same promise as for whole sentences: health, money and the like are never kept,
+    // nor an answer that names no favourite.
+    if (_never(dictionaryKey(text)) || namesNoFavorite(text)) return null;
     const value = kind === 'takım' || kind === 'şehir' ? capitalTr(text) : text;
     return new TalkAnswer(
       this._pick([`Aklıma yazdım: en sevdiğin ${kind} ${value}.`, `Güzel, en sevdiğin ${kind} ${value} demek. Unutmam.`]),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { SpeechTurn, TurnPart } from './speech_pipeline';
-import { SpokenLine, VoiceBook, VoicePerson, guestLabel, spokenText, voicesKey, withoutName } from './voices';
+import { SpokenLine, VoiceBook, VoicePerson, guestLabel, spokenText, voicesAsideKey, voicesKey, withoutName } from './voices';
 
 const v = (...xs: number[]) => Float32Array.from(xs);
 const ali = v(1, 0, 0);
@@ -135,6 +135,47 @@ describe('VoiceBook storage', () => {
     secure.data.set(voicesKey, '{bozuk');
     await b.load();
     expect(b.isEmpty).toBe(true);
+  });
+
+  it('never writes over stored voices that did not load whole: they are set aside first, or nothing is written', async () => {
+    const ali_ = new VoicePerson('Ali', true, [ali]).toJson();
+    const ayse_ = new VoicePerson('Ayşe', false, [ayse]).toJson();
+    const whole = JSON.stringify([ali_, ayse_]);
+    const partial = JSON.stringify([ali_, { name: 'Bozuk', prints: ['AAAA', 'AAAAAAAA'] }]);
+    const newcomer = () => new VoicePerson('Veli', false, [stranger]);
+
+    // A read that failed at start-up: the first enrolment must not replace the stored book.
+    const unreadable = new MemorySecureStore({ [voicesKey]: whole });
+    const b = new VoiceBook(unreadable);
+    unreadable.faults.set('read', { kind: 'throw' }, 2);
+    await b.load();
+    expect(b.isEmpty).toBe(true);
+    await expect(b.add(newcomer())).rejects.toThrow();
+    expect([unreadable.data.get(voicesKey), b.isEmpty]).toEqual([whole, true]);
+    // Readable again: the enrolment joins the stored voices.
+    await b.add(newcomer());
+    expect(b.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    const reread = new VoiceBook(unreadable);
+    await reread.load();
+    expect(reread.people.map((p) => p.name)).toEqual(['Ali', 'Ayşe', 'Veli']);
+    expect(unreadable.data.has(voicesAsideKey)).toBe(false);
+
+    for (const stored of [partial, '{bozuk', '{"ad":"Ali"}']) {
+      const secure = new MemorySecureStore({ [voicesKey]: stored });
+      const book = new VoiceBook(secure);
+      await book.load();
+      await book.add(newcomer());
+      expect(secure.data.get(voicesAsideKey)).toBe(stored);
+      // Set aside once: the next change writes over the book's own value only.
+      await book.remove(book.people.at(-1)!);
+      expect(secure.data.get(voicesAsideKey)).toBe(stored);
+    }
+
+    const clean = new MemorySecureStore({ [voicesKey]: whole });
+    const loaded = new VoiceBook(clean);
+    await loaded.load();
+    await loaded.add(newcomer());
+    expect(clean.data.has(voicesAsideKey)).toBe(false);
   });
 });
 

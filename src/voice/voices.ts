@@ -9,6 +9,8 @@ import type { SecureStore } from '../platform/secure_store';
 import { similarity, unit, type SpeechTurn } from './speech_pipeline';
 
 export const voicesKey = 'voices_v1';
+/** Where a stored book that did not load whole goes before it is first written over. */
+export const voicesAsideKey = 'voices_v1_bozuk';
 export const maxPeople = 6;
 /** The label of a voice print that matches nobody in the book. */
 export const guestLabel = 'Yanındaki kişi';
@@ -103,6 +105,10 @@ export class VoiceBook extends Listenable {
   private _people: VoicePerson[] = [];
   /** Writes run one after another; each builds its list from the one the previous write left. */
   private _writes: Promise<unknown> = Promise.resolve();
+  /** The stored value was not read as a whole: it is set aside before it is first written over. */
+  private _aside = false;
+  /** The last load could not read the store: the next change starts from what is stored. */
+  private _unread = false;
 
   constructor(private readonly _secure: SecureStore) {
     super();
@@ -122,22 +128,32 @@ export class VoiceBook extends Listenable {
     try {
       raw = await this._secure.read(voicesKey);
     } catch {
+      // The voices may be whole in the store: nothing is written over them unread.
+      this._unread = true;
       this._people = [];
       return;
     }
-    if (raw === null) return;
+    this._unread = false;
+    this._aside = false;
+    if (raw !== null) this._take(raw);
+  }
+
+  /** Takes what can be read of a stored value, person by person; listeners hear of a list that decoded. */
+  private _take(raw: string): void {
     let list: unknown;
     try {
       list = JSON.parse(raw);
     } catch {
-      this._people = [];
-      return;
+      list = null;
     }
     if (!Array.isArray(list)) {
+      this._aside = true;
       this._people = [];
       return;
     }
-    this._people = list.map((v) => VoicePerson.tryParse(v)).filter((p): p is VoicePerson => p !== null);
+    const people = list.map((v) => VoicePerson.tryParse(v)).filter((p): p is VoicePerson => p !== null);
+    this._aside = people.length !== list.length;
+    this._people = people;
     this.notifyListeners();
   }
 
@@ -156,10 +172,25 @@ export class VoiceBook extends Listenable {
     return this._change(() => this._people.filter((p) => p !== person));
   }
 
-  /** Builds the new list in turn, writes it, and only then shows it; a failure keeps the old list. */
+  /**
+   * Builds the new list in turn, writes it, and only then shows it; a failure keeps the old
+   * list. Voices that could not be read at the load are read first and the change applies to
+   * them (when they still cannot be read, nothing is written); a stored value that did not
+   * load whole is first copied aside, as it is now.
+   */
   private _change(build: () => VoicePerson[]): Promise<void> {
     const run = this._writes.then(async () => {
+      if (this._unread) {
+        const raw = await this._secure.read(voicesKey);
+        this._unread = false;
+        if (raw !== null) this._take(raw);
+      }
       const next = build();
+      if (this._aside) {
+        const stored = await this._secure.read(voicesKey);
+        if (stored !== null) await this._secure.write(voicesAsideKey, stored);
+        this._aside = false;
+      }
       await this._secure.write(voicesKey, JSON.stringify(next.map((p) => p.toJson())));
       this._people = next;
       this.notifyListeners();
