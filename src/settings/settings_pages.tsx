@@ -7,11 +7,11 @@ import type { ReactNode } from 'react';
 import { DeviceMode } from '../car/device_mode';
 import { UserAvatar } from '../core/home';
 import { LookPicker } from '../core/look_picker';
-import { providerLabels, updateManifestUrl, type ProviderId } from '../core/models';
+import { FormatError, providerLabels, StateError, updateManifestUrl, type ProviderId } from '../core/models';
 import type { SettingsScreenArgs } from './settings_screen';
 import type { SpeechPackState } from './pack_state';
 import { SpeechPage } from './speech_page';
-import { keyField, modelField, storedHint, type FieldName, type SettingsForm } from './settings_form';
+import { keyField, learnSwitchFailedText, modelField, storedHint, type FieldName, type SettingsForm } from './settings_form';
 import { Advanced, Choice, Field, Group, Note, Switch, Tile } from './settings_rows';
 
 /** What a page is built from: the form, the screen's arguments and the shell's actions. */
@@ -158,8 +158,12 @@ function ProfilePage({ c }: { c: PageContext }) {
           'Konuştuklarımdan öğren',
           'Sevdiklerin ve öğrettiğin kelimeler kaydedilir, kişi bilgisi önce sorulur; sağlık ve para bilgisi hiç kaydedilmez. Yalnız bu cihazda kalır, yapay zekâya gönderilmez.',
           learned.on,
-          // Stored at once, not at the save.
-          (v) => void learned.setOn(v).then(() => form.touch(), () => form.touch()),
+          // Stored at once, not at the save; a failure keeps the switch as stored and says so.
+          (v) =>
+            void learned.setOn(v).then(
+              () => form.report(null),
+              (e: unknown) => form.report(e instanceof StateError || e instanceof FormatError ? e.message : learnSwitchFailedText),
+            ),
         )}
         <Tile icon="lightbulb" title="Öğrendikleri" subtitle={facts === 0 ? 'Henüz bir şey öğrenmedi' : `${facts} bilgi; görebilir ve silebilirsin`} onTap={c.showLearned} />
       </Group>
