@@ -274,4 +274,13 @@ describe('countries', () => {
     ]);
     expect(fake.mirrors[0]!.requests[0]!.path).toBe('/json/countries?hidebroken=true&order=stationcount&reverse=true');
   });
+
+  it('reads a station count that is no finite number as 0, so the sheet never shows "Infinity"', async () => {
+    const row = (code: string, count: string) => `{"iso_3166_1":"${code}","name":"${code}","stationcount":${count}}`;
+    fake.mirrors[0]!.script({
+      headers: { 'content-type': 'application/json' },
+      body: `[${row('DE', '1e400')},${row('FR', '-1e400')},${row('NL', '"700"')},${row('JP', '300.7')}]`,
+    });
+    expect(await catalog().countries()).toEqual([{ code: 'JP', name: 'Japonya', stations: 300 }]);
+  });
 });

@@ -291,7 +291,8 @@ export class RadioCatalog {
       const code = text(item['iso_3166_1']);
       if (!/^[A-Z]{2}$/.test(code)) continue;
       const count = item['stationcount'];
-      const stations = typeof count === 'number' ? Math.trunc(count) : 0;
+      // 1e400 in the answer decodes as Infinity: only a finite number counts.
+      const stations = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 0;
       if (stations <= 2) continue;
       const fallback = text(item['name']);
       out.push({ code, name: countryName(code, fallback), stations });

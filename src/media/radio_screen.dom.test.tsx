@@ -127,6 +127,29 @@ describe('the radio screen', () => {
     expect([($('.radio-search input') as HTMLInputElement).value, selected('.radio-tabs'), $('.radio-search-clear')]).toEqual(['', ['Favoriler'], null]);
   });
 
+  it('drops a directory search that answers after the text changed', async () => {
+    const { stub } = setup();
+    await settle();
+    const pending: Record<string, { resolve: (l: RadioStation[]) => void; reject: (e: unknown) => void }> = {};
+    stub.search.mockImplementation((q) => new Promise((resolve, reject) => (pending[q] = { resolve, reject })));
+    type('kral');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    type('power');
+    expect(tiles()).toEqual(['Power Türk']);
+    await act(async () => pending['kral']!.resolve([kral, station('Kral FM')]));
+    expect(tiles()).toEqual(['Power Türk']);
+
+    // A late failure of the older search does not stand in for the newer one either.
+    type('zzz');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    type('yyy');
+    await act(async () => pending['zzz']!.reject(new Error('late')));
+    expect([$('.radio-message-text'), $('.radio-loading')]).toEqual([null, expect.anything()]);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await act(async () => pending['yyy']!.resolve([]));
+    expect($('.radio-message-text')?.textContent).toBe('“yyy” için çalınabilir radyo bulunamadı.');
+  });
+
   it('plays a tapped station through the player with the shown list as its queue, and toggles favourites', async () => {
     const { car, player } = setup();
     await settle();

@@ -198,6 +198,8 @@ export class RadioScreenState extends Listenable {
     this.query = trimmed;
     this._cancelDebounce();
     if (trimmed.length >= 2) {
+      // A search still on its way was for another text: its answer must not replace these.
+      this._request++;
       const matches = this.catalog.localMatches(trimmed);
       this.error = null;
       this.stations = matches.length > 0 ? matches : null;

@@ -13,6 +13,7 @@ import { SpeechPack } from '../voice/local_ai';
 import type { PackShelf, Progress } from './pack_shelf';
 
 export const downloadFailedText = 'İndirilemedi. İnterneti kontrol edip tekrar dene.';
+export const chooseFailedText = 'Dinleme modeli kaydedilemedi. Tekrar dene.';
 
 /** What the pack actions need of the settings: whether they are still shown and their working copy. */
 export interface PackHost {
@@ -37,6 +38,8 @@ export class SpeechPackState extends Listenable {
   readonly packError = new Map<SpeechPack, string>();
   readonly packUpdates = new Set<SpeechPack>();
   sttChoice = 'auto';
+  /** The sentence of a listening-model pick that could not be stored, until the next pick. */
+  choiceError: string | null = null;
   measuredSpeed: number | null = null;
   measuring = false;
   readonly voice: SingleRow = freshRow();
@@ -175,9 +178,18 @@ export class SpeechPackState extends Listenable {
 
   /** "Dinleme modeli" acts at once: stored and the recogniser released, whatever the settings do later. */
   async choose(id: string): Promise<void> {
+    const before = this.sttChoice;
     this.sttChoice = id;
+    this.choiceError = null;
     this._show();
-    await this.shelf.choose(id).catch(() => {});
+    try {
+      await this.shelf.choose(id);
+    } catch {
+      // Nothing was stored: the choice shown goes back to the stored one, and the page says so.
+      this.sttChoice = await this.shelf.choice().catch(() => before);
+      this.choiceError = chooseFailedText;
+      this._show();
+    }
   }
 }
 

@@ -47,6 +47,7 @@ export const problemTexts = {
 } as const;
 
 export const saveFailedText = 'Ayarlar kaydedilemedi. Tekrar dene.';
+export const learnSwitchFailedText = 'Öğrenme ayarı kaydedilemedi. Tekrar dene.';
 
 /** The assistant's name when none is typed. */
 export const defaultAssistant = 'Asistan';
@@ -127,6 +128,8 @@ export class SettingsForm extends Listenable {
   /** The stored secrets; they stay here and never reach a field. */
   private readonly _secrets: Partial<Record<FieldName, string>>;
   private readonly _cleared = new Set<FieldName>();
+  /** The message `report` put up, so that only it is taken down again. */
+  private _reported: string | null = null;
   private _onSaved: (result: SettingsResult) => void = () => {};
 
   constructor(init: SettingsFormInit) {
@@ -238,6 +241,23 @@ export class SettingsForm extends Listenable {
 
   /** Redraws after something outside the form changed (memory, learned facts). */
   touch(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * A setting stored at once (not at the save): a failure's sentence goes to the top of the
+   * page; none, once a change was stored, takes down the sentence this put up.
+   */
+  report(failure: string | null): void {
+    if (this.closed) return;
+    if (failure !== null) {
+      this.message = failure;
+      this.focus = null;
+      this._reported = failure;
+    } else if (this._reported !== null && this.message === this._reported) {
+      this.message = null;
+      this._reported = null;
+    }
     this.notifyListeners();
   }
 

@@ -7,10 +7,10 @@ import type { ReactNode } from 'react';
 import { DeviceMode } from '../car/device_mode';
 import { UserAvatar } from '../core/widgets';
 import { LookPicker } from '../core/look_picker';
-import { providerLabels, updateManifestUrl, type ProviderId } from '../core/models';
+import { FormatError, providerLabels, StateError, updateManifestUrl, type ProviderId } from '../core/models';
 import { text, toggle, type PageContext } from './page_fields';
 import { SpeechPage } from './speech_page';
-import { keyField, modelField } from './settings_form';
+import { keyField, learnSwitchFailedText, modelField } from './settings_form';
 import { Advanced, Choice, Group, Note, Tile } from './settings_rows';
 
 export const providerEntries: readonly (readonly [ProviderId, string])[] = [
@@ -76,8 +76,12 @@ function ProfilePage({ c }: { c: PageContext }) {
           'Konuştuklarımdan öğren',
           'Sevdiklerin ve öğrettiğin kelimeler kaydedilir, kişi bilgisi önce sorulur; sağlık ve para bilgisi hiç kaydedilmez. Yalnız bu cihazda kalır, yapay zekâya gönderilmez.',
           learned.on,
-          // Stored at once, not at the save.
-          (v) => void learned.setOn(v).then(() => form.touch(), () => form.touch()),
+          // Stored at once, not at the save; a failure keeps the switch as stored and says so.
+          (v) =>
+            void learned.setOn(v).then(
+              () => form.report(null),
+              (e: unknown) => form.report(e instanceof StateError || e instanceof FormatError ? e.message : learnSwitchFailedText),
+            ),
         )}
         <Tile icon="lightbulb" title="Öğrendikleri" subtitle={facts === 0 ? 'Henüz bir şey öğrenmedi' : `${facts} bilgi; görebilir ve silebilirsin`} onTap={c.showLearned} />
       </Group>

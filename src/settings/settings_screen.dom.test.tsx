@@ -481,4 +481,20 @@ describe('the memory and learned-facts dialogs', () => {
     expect(s.learned.on).toBe(false);
     expect(switchNamed('Konuştuklarımdan öğren')!.getAttribute('aria-checked')).toBe('false');
   });
+
+  it('the learning switch that could not be stored stays as stored and says so, until a change is stored', async () => {
+    const s = await open({ page: 'profil' });
+    s.support.faults.set('openWrite', { kind: 'throw' });
+    act(() => switchNamed('Konuştuklarımdan öğren')!.click());
+    await flush();
+    expect([s.learned.on, switchNamed('Konuştuklarımdan öğren')!.getAttribute('aria-checked'), $('.settings-message')!.textContent]).toEqual([
+      true,
+      'true',
+      'Öğrenme ayarı kaydedilemedi. Tekrar dene.',
+    ]);
+    s.support.faults.clear();
+    act(() => switchNamed('Konuştuklarımdan öğren')!.click());
+    await flush();
+    expect([s.learned.on, $('.settings-message')!.textContent]).toEqual([false, '']);
+  });
 });

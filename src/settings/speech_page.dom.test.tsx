@@ -161,4 +161,30 @@ describe('the rest of the speech page', () => {
     await flush();
     expect(shelf.calls).toContain('choose dogru');
   });
+
+  it('shows the stored listening model again, and says so, when storing a pick failed', async () => {
+    const shelf = new FakePackShelf();
+    shelf.choiceValue = 'hizli';
+    shelf.choose = async () => {
+      throw new Error('QuotaExceededError');
+    };
+    await open(shelf);
+    const model = select('Dinleme modeli');
+    const shown = () => model.options[model.selectedIndex]!.textContent;
+    expect(shown()).toBe('Hızlı');
+    act(() => {
+      model.value = '1';
+      model.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await flush();
+    expect([shown(), texts('.settings-choice-error')]).toEqual(['Hızlı', ['Dinleme modeli kaydedilemedi. Tekrar dene.']]);
+
+    shelf.choose = async (id) => void (shelf.choiceValue = id);
+    act(() => {
+      model.value = '0';
+      model.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await flush();
+    expect([shown(), texts('.settings-choice-error')]).toEqual(['Otomatik (cihaz yetişiyorsa yüksek doğruluk)', []]);
+  });
 });

@@ -269,6 +269,11 @@ export function SpeechPage({ c }: { c: PageContext }) {
       <Advanced>
         <Choice label="Ses tanıma" value={p.stt} entries={sttEntries(canListen)} disabled={form.saving} onChange={(v) => form.change({ stt: v })} />
         <Choice label="Dinleme modeli" value={packs.sttChoice} entries={sttModelEntries} disabled={form.saving} onChange={(v) => void packs.choose(v)} />
+        {packs.choiceError !== null && (
+          <p role="alert" className="settings-choice-error" style={{ margin: 0, padding: '0 16px 10px', color: 'var(--c-warn)', fontSize: 14 }}>
+            {packs.choiceError}
+          </p>
+        )}
         <Choice label="Mikrofon kaynağı" value={p.micSource} entries={micEntries} disabled={form.saving} onChange={(v) => form.change({ micSource: v })} />
         {toggle(c, 'Sesi navigasyon kanalından ver', 'Ses hoparlörden gelmiyorsa veya radyoyla karışmasını istiyorsan dene.', p.navChannel, (v) => form.change({ navChannel: v }))}
         {text(c, 'ttsModel', 'Bulut seslendirme modeli')}

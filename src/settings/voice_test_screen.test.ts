@@ -140,4 +140,15 @@ describe('the voice test', () => {
     await slow.state.copy();
     expect(slow.clipboard.text).toBe('Cihaz servisleri: Türkçe tanıma VAR, Türkçe TTS VAR');
   });
+
+  it('a report that could not be copied says so, until a copy works', async () => {
+    const r = rig();
+    await r.run(2);
+    r.clipboard.faults.set('writeText', { kind: 'throw' });
+    await r.state.copy();
+    expect([r.clipboard.text, r.state.notice]).toEqual([null, 'Panoya kopyalanamadı.']);
+    r.clipboard.faults.clear();
+    await r.state.copy();
+    expect([r.clipboard.text, r.state.notice]).toEqual(['Cihaz servisleri: Türkçe tanıma VAR, Türkçe TTS YOK → eksik olan için bulut yolu kullanılır', null]);
+  });
 });

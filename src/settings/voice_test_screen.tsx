@@ -11,7 +11,7 @@ import type { CarBridge } from '../core/car_bridge';
 import type { Profile } from '../core/models';
 import type { RouteProps } from '../core/routes';
 import { useListenable } from '../core/use_listenable';
-import type { Clipboard } from '../platform/clipboard';
+import { ClipboardError, type Clipboard } from '../platform/clipboard';
 import { systemClock, type Clock } from '../platform/clock';
 import type { LocalTts } from '../voice/local_tts';
 import { turkishPhonemes } from '../voice/tr_phonemes';
@@ -53,6 +53,8 @@ const bytesOf = (v: unknown) => (v instanceof Uint8Array ? v : new Uint8Array(0)
 export class VoiceTestState extends Listenable {
   readonly results: string[] = [];
   running = false;
+  /** Why the last copy of the report failed, until a copy works. */
+  notice: string | null = null;
   shown = true;
   private readonly _clock: Clock;
 
@@ -141,8 +143,17 @@ export class VoiceTestState extends Listenable {
     return `${lasts.toFixed(1)} sn ses ${ms} ms’de üretildi (${verdict})`;
   }
 
-  copy(): Promise<void> {
-    return this._a.clipboard.writeText(this.results.join('\n'));
+  /** Puts the report on the clipboard; never fails: a failure is told by `notice`. */
+  async copy(): Promise<void> {
+    let notice: string | null = null;
+    try {
+      await this._a.clipboard.writeText(this.results.join('\n'));
+    } catch (e) {
+      notice = (e instanceof ClipboardError ? e : new ClipboardError(e)).message;
+    }
+    if (!this.shown) return;
+    this.notice = notice;
+    this.notifyListeners();
   }
 }
 
@@ -156,7 +167,7 @@ export function VoiceTestScreen({ args, close }: RouteProps<VoiceTestScreenArgs,
     [s],
   );
   return (
-    <ScreenFrame title="Ses testi" onBack={() => close(null)} actions={<IconButton icon="content_copy" tip="Raporu kopyala" onTap={() => void s.copy().catch(() => {})} />}>
+    <ScreenFrame title="Ses testi" onBack={() => close(null)} actions={<IconButton icon="content_copy" tip="Raporu kopyala" onTap={() => void s.copy()} />}>
       <p style={muted}>Sırayla dene. Sonuçlar aşağıda birikir; kopyalayıp paylaşabilirsin. Ayarlarda yaptığın değişiklikler (mikrofon kaynağı, ses kanalı) bu testlerde kullanılır.</p>
       {s.tests.map((t) => (
         <button key={t.button} type="button" className="btn-filled" style={{ ...tonal, textAlign: 'start' }} disabled={s.running} onClick={() => void s._run(t.label, t.run)}>
@@ -164,6 +175,11 @@ export function VoiceTestScreen({ args, close }: RouteProps<VoiceTestScreenArgs,
         </button>
       ))}
       {s.running && <ProgressBar />}
+      {s.notice !== null && (
+        <p role="alert" className="voice-test-notice" style={{ margin: 0, fontSize: 15, color: 'var(--c-warn)' }}>
+          {s.notice}
+        </p>
+      )}
       <hr />
       {s.results.map((line, i) => (
         <p key={i} className="voice-test-line" style={{ margin: 0, fontSize: 15, lineHeight: 1.4, userSelect: 'text' }}>
