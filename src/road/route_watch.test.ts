@@ -238,6 +238,15 @@ describe('refreshing', () => {
     expect(await watch.refreshIfStale()).toBe(true);
   });
 
+  it('a clock set back makes the plan due at once rather than after the clock catches up', async () => {
+    const { watch, at } = watchIn();
+    await watch.start('İzmir', '', ...car);
+    at(t0 - 2 * 60 * 60 * 1000);
+    expect(await watch.refreshIfStale()).toBe(true);
+    expect(watch.plan!.fetchedAt).toBe(t0 - 2 * 60 * 60 * 1000);
+    expect(await watch.refreshIfStale()).toBe(false);
+  });
+
   it('a late refresh of the previous route does not replace the newer plan', async () => {
     const { watch, at } = watchIn();
     await watch.start('İzmir', '', ...car);

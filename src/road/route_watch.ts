@@ -230,7 +230,9 @@ export class RouteWatch implements RouteWatchService {
   async refreshIfStale(): Promise<boolean> {
     const form = this.form;
     if (form === null || this.plan === null || this.refreshing) return false;
-    if (this._clock.now() - this.plan.fetchedAt < routeStaleMs) return false;
+    const age = this._clock.now() - this.plan.fetchedAt;
+    // A clock set back counts as long ago: the radars must not go unrefreshed until it catches up.
+    if (age >= 0 && age < routeStaleMs) return false;
     const generation = this._generation;
     this.refreshing = true;
     try {
