@@ -11,7 +11,8 @@ import type { HostToken } from './host_token';
 
 export interface ControlTarget {
   snapshot(): Record<string, unknown>;
-  control(action: string, value: unknown): void;
+  /** False when there is no such action. */
+  control(action: string, value: unknown): boolean;
   /** Pages connected now. */
   pages(): number;
 }
@@ -204,7 +205,10 @@ export async function handleControl(
       sendText(res, 400, 'Eylem adı eksik.');
       return true;
     }
-    target.control(action, (parsed as { value?: unknown }).value ?? null);
+    if (!target.control(action, (parsed as { value?: unknown }).value ?? null)) {
+      sendText(res, 400, `Bilinmeyen eylem: ${action}`);
+      return true;
+    }
     res.writeHead(204);
     res.end();
     return true;

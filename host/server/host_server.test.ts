@@ -408,6 +408,9 @@ describe('control page', () => {
     expect((await post({ action: 'overlayTap' })).status).toBe(204);
     expect((await post({ action: 'trimMemory', value: true })).status).toBe(204);
     expect((await post({ value: 1 })).status).toBe(400);
+    // An action the car does not know did nothing: the page must not say it was sent.
+    expect(await post({ action: 'successr', value: true })).toEqual({ status: 400, body: 'Bilinmeyen eylem: successr' });
+    expect(await post({ action: 'toString' })).toEqual({ status: 400, body: 'Bilinmeyen eylem: toString' });
     await vi.waitFor(() => expect(calls).toEqual(['overlayTap', 'trimMemory']));
     closePage(page);
   });

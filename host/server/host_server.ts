@@ -89,6 +89,13 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** A port as typed on the command line or in PORT: decimal digits, 0 to 65535 (0 takes any free port); else null. */
+export function portNumber(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port <= 65535 ? port : null;
+}
+
 function listenOn(server: Server, port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const onError = (e: Error) => {
@@ -109,8 +116,8 @@ async function listen(server: Server, options: HostOptions): Promise<number> {
   if (options.port !== undefined) return listenOn(server, options.port);
   const fromEnv = process.env.PORT;
   if (fromEnv !== undefined && fromEnv !== '') {
-    const port = Number(fromEnv);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Geçersiz PORT: ${fromEnv}`);
+    const port = portNumber(fromEnv);
+    if (port === null) throw new Error(`Geçersiz PORT: ${fromEnv}`);
     return listenOn(server, port);
   }
   for (let i = 0; i < portAttempts; i++) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host_server';
-import { buildIsStale, ensureBuilt } from './main';
+import { buildIsStale, ensureBuilt, parseCommandLine } from './main';
 
 const dirs: string[] = [];
 function tempDir(prefix: string): string {
@@ -52,6 +52,30 @@ function decoded(answer: Answer): Buffer {
   if (encoding === 'gzip') return gunzipSync(answer.body);
   return answer.body;
 }
+
+describe('the command line', () => {
+  it('takes a port in decimal digits and hands everything else to the app', () => {
+    expect(parseCommandLine(['--port', '8080', 'aktar', '--dev'])).toEqual({ port: 8080, launchArgs: ['aktar'], dev: true });
+    expect(parseCommandLine(['--port=0']).port).toBe(0);
+  });
+
+  it.each(['--port=', '--port= ', '--port=0x1F90', '--port=1e3', '--port=80.0', '--port=65536', '--port=-1'])('refuses %j with a sentence', (arg) => {
+    expect(() => parseCommandLine([arg])).toThrow(`Geçersiz port: ${arg.slice('--port='.length)}`);
+  });
+
+  it('refuses a PORT that is not a port number', async () => {
+    const before = process.env['PORT'];
+    process.env['PORT'] = ' ';
+    try {
+      const dist = tempDir('port-');
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+      await expect(startHost({ dist })).rejects.toThrow('Geçersiz PORT:  ');
+    } finally {
+      if (before === undefined) delete process.env['PORT'];
+      else process.env['PORT'] = before;
+    }
+  });
+});
 
 describe('whether dist/ is out of date', () => {
   let root: string;

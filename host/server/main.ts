@@ -11,7 +11,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { projectRoot, startHost, type HostOptions } from './host_server';
+import { portNumber, projectRoot, startHost, type HostOptions } from './host_server';
 import { simulatedDeviceChannels } from './simulated_device';
 
 export { startHost, type HostOptions, type RunningHost } from './host_server';
@@ -24,8 +24,8 @@ export function parseCommandLine(argv: readonly string[]): HostOptions {
     if (arg === '--dev') options.dev = true;
     else if (arg === '--port' || arg.startsWith('--port=')) {
       const text = arg === '--port' ? argv[++i] : arg.slice('--port='.length);
-      const port = Number(text);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Geçersiz port: ${text ?? ''}`);
+      const port = portNumber(text);
+      if (port === null) throw new Error(`Geçersiz port: ${text ?? ''}`);
       options.port = port;
     } else options.launchArgs!.push(arg);
   }

@@ -227,11 +227,14 @@ describe('the TCP relay', () => {
     ['a name that resolves to loopback', 'loop.lan', {}, null],
     ['the link-local range', '169.254.10.10', {}, null],
     ['IPv4-mapped loopback', '::ffff:127.0.0.1', {}, null],
+    // The name map is a plain object: what every object has is no entry of it.
+    ['a phone whose name every object knows', 'constructor', { 'phone.test': '127.0.0.1:4444' }, '192.168.43.1:48620'],
+    ['a phone named like a method of every object', 'toString', {}, '192.168.43.1:48620'],
   ])('on the phone port dials %s as checked', async (_name, to, hosts, expected) => {
     const { connector, dialled } = recording();
     const sent: { t: string; error?: { message: string } | null }[] = [];
-    const names: Record<string, string> = { 'telefon.lan': '192.168.43.1', 'loop.lan': '127.0.0.1' };
-    const lookup: Lookup = async (name) => [{ address: names[name]!, family: 4 }];
+    const names = new Map([['telefon.lan', '192.168.43.1'], ['loop.lan', '127.0.0.1'], ['constructor', '192.168.43.1'], ['toString', '192.168.43.1']]);
+    const lookup: Lookup = async (name) => [{ address: names.get(name)!, family: 4 }];
     const relay = new TcpRelay(connector, (m) => sent.push(m as never), hosts, undefined, lookup);
     relay.connect({ t: 'tcpConnect', id: 1, host: to, port: phonePort, timeoutMs: 1000 });
     await expect.poll(() => sent.length).toBe(1);

@@ -316,9 +316,11 @@ export class SimulatedCar {
     };
   }
 
-  /** An action from the control page; unknown actions are ignored. */
-  control(action: string, value: unknown): void {
-    if (Object.hasOwn(controlActions, action)) controlActions[action]!(this, value);
+  /** An action from the control page; false for an action the car does not know, which does nothing. */
+  control(action: string, value: unknown): boolean {
+    if (!Object.hasOwn(controlActions, action)) return false;
+    controlActions[action]!(this, value);
+    return true;
   }
 
   /** Pushes one of the host's incoming calls to the page. */

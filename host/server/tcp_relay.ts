@@ -154,7 +154,9 @@ export class TcpRelay {
 
   /** Where to connect: the map's target, or the checked address of the phone link's port. */
   private async _destination(host: string, port: number): Promise<{ host: string; port: number }> {
-    const mapped = this._hosts[`${host}:${port}`] ?? this._hosts[host];
+    // Own entries only: a name such as "constructor" is no entry of the map.
+    const entry = (key: string) => (Object.hasOwn(this._hosts, key) ? this._hosts[key] : undefined);
+    const mapped = entry(`${host}:${port}`) ?? entry(host);
     if (mapped !== undefined) {
       const at = mapped.lastIndexOf(':');
       return at < 0 ? { host: mapped, port } : { host: mapped.slice(0, at), port: Number(mapped.slice(at + 1)) };

@@ -312,6 +312,18 @@ describe('CarHub', () => {
       expect(hub.park).toBeNull();
     });
 
+    it.each<[string, number, number, number]>([
+      ['a loss time beyond any date', 1e17, 40.1, 30.1],
+      ['a latitude of 91', lostAt, 91, 30.1],
+      ['a longitude of -181', lostAt, 40.1, -181],
+    ])('stores nothing for %s: the spot could not be read back', async (_name, at, lat, lon) => {
+      lose(lat, lon, at);
+      await hub.start();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(hub.park).toBeNull();
+      expect(await prefs.get(parkKey)).toBeNull();
+    });
+
     it('forget tells the host, even when the host fails, and removes the stored spot', async () => {
       lose(40.1, 30.1);
       await hub.start();

@@ -318,11 +318,15 @@ export class CarHub extends Listenable {
     }
   }
 
-  /** Stores where the car link was lost, once per loss; a spot saved by hand after it stays. */
+  /**
+   * Stores where the car link was lost, once per loss; a spot saved by hand after it stays. A
+   * moment outside the dates or a position off the map is no spot: it could not be read back.
+   */
   async _updatePark(map: Readonly<Record<string, unknown>>): Promise<void> {
     const { lostAt, lat, lon } = map;
     if (this.connected || !isNumber(lostAt) || !isNumber(lat) || !isNumber(lon)) return;
     const lost = new Date(lostAt);
+    if (Number.isNaN(lost.getTime()) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
     const held = this.park;
     if (held !== null && held.at.getTime() >= lost.getTime()) return;
     const near = held !== null && _meters(held.lat, held.lon, lat, lon) < samePlaceMeters;

@@ -162,6 +162,21 @@ describe('ObdLive', () => {
     expect(told).toBe(3);
   });
 
+  it('a poll asked before a start, answered after it, does not end the poll that the start began', async () => {
+    let answerIdle!: () => void;
+    host.answer('obdLive', () =>
+      polls() === 1 ? new Promise((resolve) => (answerIdle = () => resolve({ state: 'idle' }))) : (structuredClone(live) as never),
+    );
+    const before = obd.refresh();
+    await obd.start(null);
+    answerIdle();
+    await before;
+    // The late answer is shown as it came, but the host streams: the next poll says so.
+    expect(obd.polling).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(obd.state).toBe('streaming');
+  });
+
   it('runs one poll at a time', async () => {
     host.failOnce('obdLive', { kind: 'delay', ms: 500 });
     const first = obd.refresh();

@@ -140,6 +140,8 @@ export class ObdLive extends Listenable implements ObdLiveService {
   status: Json = { state: 'idle' };
   private _timer: TimerHandle | null = null;
   private _busy = false;
+  /** Counts the starts, so that a poll asked before a start cannot end the poll that start began. */
+  private _starts = 0;
 
   constructor(
     readonly _bridge: CarBridge,
@@ -205,6 +207,7 @@ export class ObdLive extends Listenable implements ObdLiveService {
   async refresh(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
+    const starts = this._starts;
     try {
       this._set(await this._bridge.obdLive());
     } catch {
@@ -212,13 +215,15 @@ export class ObdLive extends Listenable implements ObdLiveService {
     } finally {
       this._busy = false;
     }
-    if (!this.active && this._timer !== null) {
+    // An answer asked before a start tells of the reading before it: shown, but not taken as its end.
+    if (!this.active && this._timer !== null && starts === this._starts) {
       this._clock.clearInterval(this._timer);
       this._timer = null;
     }
   }
 
   async start(address: string | null): Promise<void> {
+    this._starts++;
     this._set(await this._bridge.obdLiveStart(address));
     this._timer ??= this._clock.setInterval(() => void this.refresh(), pollEveryMs);
   }

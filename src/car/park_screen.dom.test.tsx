@@ -7,7 +7,7 @@ import type { LocationFix } from '../road/geo';
 import { domRoot } from '../../test/dom_root';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { CarHub, ParkSpot } from './car_hub';
-import { mapFailedText, parkAge, parkInexactText, parkSavedText, ParkScreen, reminderFailedText } from './park_screen';
+import { mapFailedText, parkAge, parkForgetFailedText, parkInexactText, parkSavedText, parkSaveFailedText, ParkScreen, reminderFailedText } from './park_screen';
 
 const { host: page, root, $ } = domRoot();
 const now = new Date(2026, 2, 5, 14, 8, 0);
@@ -188,6 +188,40 @@ describe('ParkScreen', () => {
     expect(host.calls.map((c) => c.method).slice(-2)).toEqual(['parkReminder', 'hubForget']);
     expect(hub.park).toBeNull();
     expect(headline()).toBe('Kayıtlı park yeri yok');
+  });
+
+  it.each<[string, 'set' | 'remove', (o: Awaited<ReturnType<typeof open>>) => Promise<void>, string]>([
+    [
+      'the note',
+      'set',
+      async () => {
+        const input = $('#park-note') as HTMLInputElement;
+        act(() => {
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'Eksi 1');
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+      },
+      parkSaveFailedText,
+    ],
+    ['the photo', 'set', () => click('Fotoğraf çek'), parkSaveFailedText],
+    [
+      'a spot saved here',
+      'set',
+      async ({ fixes }) => {
+        fixes.push({ lat: 40.5, lon: 29.5, accuracy: 5 });
+        await click('Arabayı buraya park ettim');
+      },
+      parkSaveFailedText,
+    ],
+    ['the deletion', 'remove', () => click('Kaydı sil'), parkForgetFailedText],
+  ])('says so when the phone could not store %s', async (_what, op, action, text) => {
+    const opened = await open({ spot: manual(), answers: { takePhoto: '/foto/park2.jpg', parkReminder: true } });
+    opened.prefs.faults.set(op, { kind: 'refuse' });
+    await action(opened);
+    expect($('.park-message')?.textContent ?? null).toBe(text);
+    // What is stored is still the spot as it was.
+    expect(JSON.parse(opened.prefs.snapshot()['park.phone'] as string)).toMatchObject({ lat: spotLat, note: '', photo: '' });
   });
 
   it('a new automatic spot that arrives while the camera is open is kept whole', async () => {

@@ -27,6 +27,9 @@ export const parkInexactText = 'Konum yeterince kesin değil. Açık alanda yeni
 export const reminderFailedText = 'Hatırlatma kurulamadı.';
 export const mapFailedText = 'Harita uygulaması açılamadı.';
 export const photoFailedText = 'Fotoğraf açılamadı.';
+/** The spot is held on screen, but the phone could not store the change: it would be gone after a restart. */
+export const parkSaveFailedText = 'Park yeri kaydedilemedi.';
+export const parkForgetFailedText = 'Park yeri kaydı silinemedi.';
 
 /** Photos are decoded this wide, whatever the camera took: enough for the card, light on memory. */
 const photoWidth = 900;
@@ -145,7 +148,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     try {
       await hub.savePark(spot.copyWith({ note: text }));
     } catch {
-      // the field keeps the text; the next save tries again
+      say(parkSaveFailedText);
     }
   };
 
@@ -243,7 +246,8 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
     await hub.forgetPark();
   };
 
-  const act = (action: () => Promise<unknown>) => () => void action().catch(() => {});
+  // The host's calls here fail quietly on their own; what fails is storing the spot on the phone.
+  const act = (action: () => Promise<unknown>, failed = parkSaveFailedText) => () => void action().catch(() => say(failed));
 
   const spot = hub.park;
   const now = new Date();
@@ -321,7 +325,7 @@ export function ParkScreen({ args, close }: RouteProps<ParkScreenArgs, null>) {
         Arabayı buraya park ettim
       </button>
       {spot !== null && (
-        <button type="button" className="btn-text park-forget" onClick={act(forget)}>
+        <button type="button" className="btn-text park-forget" onClick={act(forget, parkForgetFailedText)}>
           Kaydı sil
         </button>
       )}

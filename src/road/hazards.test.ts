@@ -27,6 +27,12 @@ describe('the camera ahead', () => {
   ])('%s', (_label, cameras, id) => {
     expect(cameraAhead(cameras, lat, lon, 0)?.[0].id ?? null).toBe(id);
   });
+
+  it.each([NaN, Infinity])('passes over a camera at latitude %s, which hides no camera ahead', (bad) => {
+    const broken: Camera = { id: 9, lat: bad, lon };
+    expect(cameraAhead([broken, camera(1, 0, 300)], lat, lon, 0)?.[0].id ?? null).toBe(1);
+    expect(cameraAhead([broken], lat, lon, 0)).toBeNull();
+  });
 });
 
 describe('incidents ahead', () => {

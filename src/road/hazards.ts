@@ -43,7 +43,8 @@ export function cameraAhead(cameras: readonly Camera[], lat: number, lon: number
   let best: [Camera, number] | null = null;
   for (const camera of cameras) {
     const d = _meters(lat, lon, camera.lat, camera.lon);
-    if (d > cameraReach || offHeading(lat, lon, heading, camera.lat, camera.lon) > cameraCone) continue;
+    // Written so that a camera without a usable position (a NaN distance) is passed over too.
+    if (!(d <= cameraReach) || !(offHeading(lat, lon, heading, camera.lat, camera.lon) <= cameraCone)) continue;
     if (best === null || d < best[1]) best = [camera, d];
   }
   return best;

@@ -183,6 +183,22 @@ describe('the plan', () => {
     expect(parseRoutePlan(reply, t0)).toBeNull();
   });
 
+  it('skips a point whose coordinate text is too long to be a number or lies off the map', () => {
+    const huge = '9'.repeat(400);
+    const plan = parseRoutePlan(
+      {
+        success: true,
+        data: {
+          Radars: [{ y: huge, x: '32.7' }, { y: '39.8', x: 32.7 }, { y: 91, x: 32.7 }, { y: '39.8', x: '-181' }],
+          SpeedTunnels: [{ startLatY: '39.5', startLonX: huge, endLatY: 39.45, endLonX: 31.7 }],
+        },
+      },
+      t0,
+    )!;
+    expect(plan.radars.map((p) => [p.lat, p.lon])).toEqual([[39.8, 32.7]]);
+    expect(plan.corridorPoints.map((p) => [p.lat, p.lon])).toEqual([[39.45, 31.7]]);
+  });
+
   it('an empty data map gives an empty plan', () => {
     expect(parseRoutePlan({ success: true, data: {} }, t0)).toEqual({
       from: '', to: '', radarCount: 0, controlPointCount: 0, corridorCount: 0, provinces: [], radars: [], corridorPoints: [], fetchedAt: t0,
@@ -220,6 +236,15 @@ describe('refreshing', () => {
     expect(await watch.refreshIfStale()).toBe(false);
     expect(watch.plan!.fetchedAt).toBe(t0 + routeStaleMs);
     expect(await watch.refreshIfStale()).toBe(true);
+  });
+
+  it('a clock set back makes the plan due at once rather than after the clock catches up', async () => {
+    const { watch, at } = watchIn();
+    await watch.start('İzmir', '', ...car);
+    at(t0 - 2 * 60 * 60 * 1000);
+    expect(await watch.refreshIfStale()).toBe(true);
+    expect(watch.plan!.fetchedAt).toBe(t0 - 2 * 60 * 60 * 1000);
+    expect(await watch.refreshIfStale()).toBe(false);
   });
 
   it('a late refresh of the previous route does not replace the newer plan', async () => {

@@ -65,11 +65,10 @@ function listOf(value: unknown): Map[] {
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
-/** A number, or a text that reads as a decimal number. */
+/** A finite number, or a text that reads as one (a run of digits too long for a double does not). */
 function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && decimalPattern.test(value.trim())) return Number(value.trim());
-  return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && decimalPattern.test(value.trim()) ? Number(value.trim()) : null;
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 /** A form value: texts as they came, numbers in their shortest form (an integer without a point). */
@@ -97,10 +96,12 @@ export function routePointId(lat: number, lon: number): number {
   return a * 36_000_001 + b;
 }
 
+/** A point of the plan; none unless both coordinates are given and lie on the map (a latitude of 400 would read as 40). */
 function pointAt(lat: unknown, lon: unknown): Camera | null {
   const y = numberOf(lat);
   const x = numberOf(lon);
-  return y === null || x === null ? null : { id: routePointId(y, x), lat: y, lon: x };
+  if (y === null || x === null || Math.abs(y) > 90 || Math.abs(x) > 180) return null;
+  return { id: routePointId(y, x), lat: y, lon: x };
 }
 
 function count(value: unknown): number {
@@ -230,7 +231,9 @@ export class RouteWatch implements RouteWatchService {
   async refreshIfStale(): Promise<boolean> {
     const form = this.form;
     if (form === null || this.plan === null || this.refreshing) return false;
-    if (this._clock.now() - this.plan.fetchedAt < routeStaleMs) return false;
+    const age = this._clock.now() - this.plan.fetchedAt;
+    // A clock set back counts as long ago: the radars must not go unrefreshed until it catches up.
+    if (age >= 0 && age < routeStaleMs) return false;
     const generation = this._generation;
     this.refreshing = true;
     try {

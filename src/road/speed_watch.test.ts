@@ -85,6 +85,14 @@ describe('the over-speed watch', () => {
     expect([watch.over, watch.check(limit50, s(8), 70), watch.check(limit50, s(12), 70)]).toEqual([0, null, 'Dikkat, hız sınırı 50, hızın 70. Lütfen yavaşla.']);
   });
 
+  it('is not muted by a clock set back: the last warning then counts as long ago', () => {
+    const watch = new SpeedWatch();
+    watch.check(limit50, s(3596), 70);
+    expect(watch.check(limit50, s(3600), 70)).not.toBeNull();
+    // The clock is corrected by an hour: the driver is still too fast and hears it.
+    expect([watch.check(limit50, s(0), 75), watch.check(limit50, s(4), 75)]).toEqual(['Dikkat, hız sınırı 50, hızın 75. Lütfen yavaşla.', null]);
+  });
+
   it('says when the limit is an estimate, with the speed rounded', () => {
     const watch = new SpeedWatch();
     const estimated = { ...limit50, estimated: true, source: zoneSource };

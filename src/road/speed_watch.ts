@@ -103,7 +103,8 @@ export class SpeedWatch {
     }
     this.over++;
     if (this.over < 2) return null;
-    if (this.lastWarned !== null && Math.floor((now - this.lastWarned) / 1000) < warnGapMs / 1000) return null;
+    // A clock set back counts as long ago, so that a corrected clock never mutes the warning.
+    if (this.lastWarned !== null && now >= this.lastWarned && Math.floor((now - this.lastWarned) / 1000) < warnGapMs / 1000) return null;
     this.lastWarned = now;
     return `Dikkat, hız sınırı ${limit.estimated ? 'tahminen ' : ''}${limit.maxspeed}, hızın ${Math.round(speedKmh)}. Lütfen yavaşla.`;
   }
