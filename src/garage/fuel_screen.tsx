@@ -152,7 +152,19 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
     setMessage(nextMessage);
   };
 
+  // One fill is edited at a time: a tap repeated while the motion check runs must not open a second editor.
+  const editing = useRef(false);
   const edit = async (event: FuelEvent | null, draft: JsonMap | null) => {
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      await editOnce(event, draft);
+    } finally {
+      editing.current = false;
+    }
+  };
+
+  const editOnce = async (event: FuelEvent | null, draft: JsonMap | null) => {
     if (await isMoving()) {
       if (!mounted.current) return;
       setError(movingText);
