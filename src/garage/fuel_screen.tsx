@@ -14,7 +14,7 @@ import { defaultFuelType, FuelBook, FuelEvent, fuelTypes, litreText, moneyText, 
 import { Garage } from './garage';
 import type { OpenPage } from './garage_screen';
 import { parseDateTime, typedNumber } from './garage_values';
-import { Line, PageFrame, useLongPress, useMounted } from './screen_parts';
+import { breakAnywhere, Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
 export const movingText = 'Araç hareket hâlinde. Dolumu park edince kaydet.';
 const failedText = 'İşlem tamamlanamadı.';
@@ -103,7 +103,9 @@ function FillRow({ fill, busy, onEdit, onDelete }: { fill: FuelEvent; busy: bool
         <span className="title" style={{ whiteSpace: 'pre' }}>
           {title}
         </span>
-        <span className="subtitle">{parts.join(', ')}</span>
+        <span className="subtitle" style={breakAnywhere}>
+          {parts.join(', ')}
+        </span>
       </span>
       <Icon name="edit" size={22} />
     </button>
