@@ -144,6 +144,25 @@ describe('the fuel log', () => {
     expect(f.garage.fuel).toHaveLength(1);
   });
 
+  it('opens one editor for a tap repeated while the motion check runs, and completes a draft once', async () => {
+    const f = await openFuel({ fillDrafts: [draft] });
+    const answers: ((moving: boolean) => void)[] = [];
+    f.isMoving.mockImplementation(() => new Promise<boolean>((r) => answers.push(r)));
+    const complete = buttonNamed(host, 'Tamamla')!;
+    act(() => complete.click());
+    act(() => complete.click());
+    for (const answer of answers) answer(false);
+    await settle();
+    expect([...host.querySelectorAll<HTMLElement>('[data-route]')].map((r) => r.dataset['route'])).toEqual(['fuel', 'fuelEditor']);
+    f.isMoving.mockImplementation(async () => false);
+    await press(buttonNamed(host, 'Kaydet'));
+    expect(top()).toBe('fuel');
+    expect(f.garage.fuel).toHaveLength(1);
+    // Once that flow has ended, the next tap opens the editor again.
+    await press(buttonNamed(host, 'Dolum ekle'));
+    expect(top()).toBe('fuelEditor');
+  });
+
   it('reports each fuel type: the open cycle, the newest cycle cards and the cost note', async () => {
     await openFuel({
       fills: [

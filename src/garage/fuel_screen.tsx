@@ -14,7 +14,7 @@ import { defaultFuelType, FuelBook, FuelEvent, fuelTypes, litreText, moneyText, 
 import { Garage } from './garage';
 import type { FuelEditorArgs, FuelScreenArgs } from './garage_pages';
 import { parseDateTime, typedNumber } from './garage_values';
-import { Line, PageFrame, useLongPress, useMounted } from './screen_parts';
+import { breakAnywhere, Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
 export const movingText = 'Araç hareket hâlinde. Dolumu park edince kaydet.';
 const failedText = 'İşlem tamamlanamadı.';
@@ -96,7 +96,9 @@ function FillRow({ fill, busy, onEdit, onDelete }: { fill: FuelEvent; busy: bool
         <span className="title" style={{ whiteSpace: 'pre' }}>
           {title}
         </span>
-        <span className="subtitle">{parts.join(', ')}</span>
+        <span className="subtitle" style={breakAnywhere}>
+          {parts.join(', ')}
+        </span>
       </span>
       <Icon name="edit" size={22} />
     </button>
@@ -145,7 +147,19 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
     setMessage(nextMessage);
   };
 
+  // One fill is edited at a time: a tap repeated while the motion check runs must not open a second editor.
+  const editing = useRef(false);
   const edit = async (event: FuelEvent | null, draft: JsonMap | null) => {
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      await editOnce(event, draft);
+    } finally {
+      editing.current = false;
+    }
+  };
+
+  const editOnce = async (event: FuelEvent | null, draft: JsonMap | null) => {
     if (await isMoving()) {
       if (!mounted.current) return;
       setError(movingText);

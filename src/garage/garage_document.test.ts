@@ -105,6 +105,8 @@ describe('garage document validation', () => {
     ['2026-02-30', 'Takvimde geçerli bir tarih gir.'],
     ['20260305', 'Takvimde geçerli bir tarih gir.'],
     ['5 Mart', 'Tarih YYYY-AA-GG biçiminde olmalı.'],
+    ['2026-02-29T00:00:00+03:00', 'Takvimde geçerli bir tarih gir.'],
+    ['2026-03-05T24:30+03:00', 'Takvimde geçerli bir tarih gir.'],
   ])('refuses the date %s', (value, sentence) => {
     expect(() => date(value)).toThrow(sentence);
   });
@@ -112,6 +114,15 @@ describe('garage document validation', () => {
   it('writes a date with a time as local time and one with a zone in UTC', () => {
     expect(date('2026-03-05T08:30')).toBe('2026-03-05T08:30:00.000');
     expect(date('2026-03-05T08:30:00Z')).toBe('2026-03-05T08:30:00.000Z');
+  });
+
+  // The day is the one written, in the zone written beside it, even where that zone's midnight is the day before in UTC.
+  it.each<[string, string]>([
+    ['2026-09-01T00:00:00+03:00', '2026-08-31T21:00:00.000Z'],
+    ['2026-03-01T02:59+0300', '2026-02-28T23:59:00.000Z'],
+    ['2026-03-05T22:30:00-05:00', '2026-03-06T03:30:00.000Z'],
+  ])('takes %s, a real day with its zone, as %s', (value, iso) => {
+    expect(date(value)).toBe(iso);
   });
 });
 

@@ -15,7 +15,7 @@ import type { Clipboard } from '../platform/clipboard';
 import { CommandHelp, commandHelpTitle } from './command_help';
 import { Garage } from './garage';
 import { isMap } from './garage_values';
-import { Line, PageFrame, Section, useMounted, type FormField, type FormValues } from './screen_parts';
+import { breakAnywhere, Line, PageFrame, Section, useMounted, type FormField, type FormValues } from './screen_parts';
 import type { OpenPage } from './garage_pages';
 import { VehicleCard } from './vehicle_card';
 
@@ -125,8 +125,10 @@ function Row({ title, subtitle, children, className }: { title: string; subtitle
   return (
     <div className={`list-tile ${className}`} style={{ padding: '8px 0', borderTop: '1px solid var(--c-line)' }}>
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-        <span className="title">{title}</span>
-        <span className="subtitle" style={{ whiteSpace: 'pre-line' }}>
+        <span className="title" style={breakAnywhere}>
+          {title}
+        </span>
+        <span className="subtitle" style={{ ...breakAnywhere, whiteSpace: 'pre-line' }}>
           {subtitle}
         </span>
       </span>
@@ -211,7 +213,7 @@ export function GarageScreen({ args, close }: RouteProps<GarageScreenArgs, null>
       <Line tone="muted">{infoText}</Line>
       {busy && <progress className="busy" aria-label="İşlem sürüyor" style={{ width: '100%', marginTop: 8 }} />}
       {message !== '' && (
-        <p className="garage-message" aria-live="polite" style={{ margin: '8px 0', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+        <p className="garage-message" aria-live="polite" style={{ ...breakAnywhere, margin: '8px 0', userSelect: 'text', whiteSpace: 'pre-wrap' }}>
           {message}
         </p>
       )}

@@ -30,6 +30,7 @@ const fill = (id: string, day: number, km: number, over: JsonMap = {}): JsonMap 
   id, at: `2026-03-${String(day).padStart(2, '0')}T10:00:00.000`, km, ml: 42500, amount: 187050, full: true, type: 'benzin', missedBefore: false, note: '', ...over,
 });
 
+// Notes as drivers paste them, with an address that has no place to break.
 const document0: JsonMap = {
   version: 2,
   activeVehicle: 'v1',
@@ -40,9 +41,9 @@ const document0: JsonMap = {
         { id: 'o1', km: 141200, at: '2026-02-01T10:00:00.000', source: 'bildirim', reason: '' },
         { id: 'o2', km: 142000, at: '2026-03-01T10:00:00.000', source: 'bildirim', reason: '' },
       ],
-      maintenance: [{ id: 'm1', note: 'Yağ ve filtre değişimi', km: 141000, cost: 2450, dueKm: 151000, dueDate: '2026-09-01T00:00:00.000', at: '2026-02-01T10:00:00.000' }],
+      maintenance: [{ id: 'm1', note: 'Yağ ve filtre değişimi, konum https://www.google.com/maps/place/Oto+Servis/@41.0082,28.9784,17z/data=!3m1!4b1!4m6!3m5!1s0x14cab9', km: 141000, cost: 2450, dueKm: 151000, dueDate: '2026-09-01T00:00:00.000', at: '2026-02-01T10:00:00.000' }],
       trips: [{ id: 't1', at: '2026-03-09T08:10:00.000', end: '2026-03-09T08:40:00.000', meters: 18400, seconds: 1800, maxSpeed: 96, stops: 3, stoppedSeconds: 120 }],
-      fills: [fill('a', 1, 141000), fill('b', 8, 141620, { ml: 38000, amount: 167200, note: 'Otoyol' }), fill('c', 9, 141700, { full: false, ml: 10000, amount: null })],
+      fills: [fill('a', 1, 141000), fill('b', 8, 141620, { ml: 38000, amount: 167200, note: 'Otoyol, e-fatura https://e-arsiv.opet.com.tr/fatura/OPT2026000001234567' }), fill('c', 9, 141700, { full: false, ml: 10000, amount: null })],
       fillDrafts: [{ id: 'd1', at: '2026-03-09T18:00:00.000', km: null, ml: 40000, amount: 176000, full: true, type: 'benzin' }],
       park: { lat: 41.0082, lon: 28.9784, at: '2026-03-09T18:00:00.000', note: 'B2 katı, 14 numara', remindAt: null },
     },

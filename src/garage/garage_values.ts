@@ -80,8 +80,11 @@ const dateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/i;
 const dayPattern = /^\d{4}-\d{2}-\d{2}(T.*)?$/;
 
-/** Parses an ISO 8601 date-time (days roll over as in any date arithmetic); null when it is not one. */
-export function parseDateTime(t: string): { date: Date; utc: boolean } | null {
+/**
+ * Parses an ISO 8601 date-time (days roll over as in any date arithmetic); null when it is not
+ * one. A date-time with a zone is kept in UTC, with the zone's offset from UTC in minutes.
+ */
+export function parseDateTime(t: string): { date: Date; utc: boolean; offset: number } | null {
   const m = dateTimePattern.exec(t);
   if (m === null) return null;
   const n = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
@@ -89,21 +92,26 @@ export function parseDateTime(t: string): { date: Date; utc: boolean } | null {
   const year = n(1);
   const utc = m[8] !== undefined || m[9] !== undefined;
   const date = new Date(0);
+  const offset = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
   if (utc) {
     date.setUTCFullYear(year, n(2) - 1, n(3));
     date.setUTCHours(n(4), n(5), n(6), fraction);
-    const offset = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (n(10) * 60 + n(11));
     date.setTime(date.getTime() - offset * 60_000);
   } else {
     date.setFullYear(year, n(2) - 1, n(3));
     date.setHours(n(4), n(5), n(6), fraction);
   }
-  return Number.isNaN(date.getTime()) ? null : { date, utc };
+  return Number.isNaN(date.getTime()) ? null : { date, utc, offset };
 }
 
 /** The ISO text of a parsed date-time: local without a zone, UTC with "Z". */
 export function isoText(parsed: { date: Date; utc: boolean }): string {
   return parsed.utc ? parsed.date.toISOString() : localIso(parsed.date);
+}
+
+/** The calendar day a parsed date-time names where it was written: in its own zone, or locally. */
+function writtenDay(parsed: { date: Date; utc: boolean; offset: number }): string {
+  return (parsed.utc ? new Date(parsed.date.getTime() + parsed.offset * 60_000).toISOString() : localIso(parsed.date)).slice(0, 10);
 }
 
 /** A real calendar day written year-month-day, as its ISO text; null for null and the empty text. */
@@ -112,9 +120,8 @@ export function date(value: unknown): string | null {
   const t = text(value, { max: 40 });
   const parsed = parseDateTime(t);
   if (parsed === null) throw new FormatError('Tarih YYYY-AA-GG biçiminde olmalı.');
-  const iso = isoText(parsed);
-  if (!dayPattern.test(t) || iso.slice(0, 10) !== t.slice(0, 10)) throw new FormatError('Takvimde geçerli bir tarih gir.');
-  return iso;
+  if (!dayPattern.test(t) || writtenDay(parsed) !== t.slice(0, 10)) throw new FormatError('Takvimde geçerli bir tarih gir.');
+  return isoText(parsed);
 }
 
 /** The moment of a stored date text, or null when it is none. */

@@ -88,8 +88,11 @@ export function Section({ title, id, children }: { title: string; id: string; ch
   );
 }
 
+/** Texts the driver typed or pasted may hold a word longer than the line (an address): it breaks rather than runs out of its box. */
+export const breakAnywhere = { overflowWrap: 'anywhere' } as const;
+
 export function Line({ children, tone, className }: { children: ReactNode; tone?: 'muted' | 'warn' | 'good'; className?: string }) {
-  return <p className={className} style={{ margin: 0, lineHeight: 1.4, whiteSpace: 'pre-wrap', color: tone === undefined ? undefined : `var(--c-${tone})` }}>{children}</p>;
+  return <p className={className} style={{ ...breakAnywhere, margin: 0, lineHeight: 1.4, whiteSpace: 'pre-wrap', color: tone === undefined ? undefined : `var(--c-${tone})` }}>{children}</p>;
 }
 
 // ---------------------------------------------------------------------------

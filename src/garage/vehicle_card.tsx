@@ -8,6 +8,7 @@ import { Icon } from '../core/widgets';
 import type { Garage } from './garage';
 import { vehicleDescription, vehicleStatuses } from './garage';
 import type { OpenPage } from './garage_pages';
+import { breakAnywhere } from './screen_parts';
 import type { VehicleAnswer } from './vehicle_editor';
 
 export interface VehicleCardProps {
@@ -64,10 +65,10 @@ export function VehicleCard({ garage, busy, task, open }: VehicleCardProps) {
   const plate = String(active['plate'] ?? '').trim();
   return (
     <div className="card vehicle-card" style={{ padding: '16px 18px' }}>
-      <div className="vehicle-name" style={{ fontSize: 24, fontWeight: 700 }}>
+      <div className="vehicle-name" style={{ ...breakAnywhere, fontSize: 24, fontWeight: 700 }}>
         {String(active['name'] ?? '')}
       </div>
-      <div className="vehicle-description" style={{ color: 'var(--c-muted)', margin: '4px 0 12px', whiteSpace: 'pre-wrap' }}>
+      <div className="vehicle-description" style={{ ...breakAnywhere, color: 'var(--c-muted)', margin: '4px 0 12px', whiteSpace: 'pre-wrap' }}>
         {vehicleDescription(active) + (plate === '' ? '' : `  •  ${plate}`)}
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
