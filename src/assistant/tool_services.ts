@@ -168,17 +168,22 @@ export type ProfileSaver = (profile: Profile) => Promise<void>;
 /** An incoming phone message as the phone link delivers it: "from", "app", "text", "canReply", "key". */
 export type InboxMessage = JsonMap;
 
+/** The services the runner holds for its life, as the cockpit builds them. */
+export interface ToolRunnerServices {
+  car: CarBridge;
+  diagnostics: Diagnostics;
+  garage: GarageService;
+  geo: GeoService;
+  memory: Memory;
+  phone: PhoneLinkService;
+  profile: ProfileSource;
+  saveProfile: ProfileSaver;
+  store: SettingsStore;
+  trips: TripStatsService;
+}
+
 /** What a tool's handler uses of the runner that calls it. */
-export interface ToolContext {
-  readonly car: CarBridge;
-  readonly garage: GarageService;
-  readonly geo: GeoService;
-  readonly memory: Memory;
-  readonly phone: PhoneLinkService;
-  readonly profile: ProfileSource;
-  readonly saveProfile: ProfileSaver;
-  readonly store: SettingsStore;
-  readonly trips: TripStatsService;
+export interface ToolContext extends Readonly<Omit<ToolRunnerServices, 'diagnostics'>> {
   readonly ui: ScreenActions | null;
   readonly phonePark: PhoneParkSource | null;
   readonly routeWatch: RouteWatchService | null;

@@ -44,6 +44,7 @@ import {
   type RouteWatchService,
   type ScreenActions,
   type ToolContext,
+  type ToolRunnerServices,
   type TripStatsService,
 } from './tool_services';
 
@@ -59,19 +60,7 @@ export const updateRefusedText = 'Güncelleme yalnız onayla başlar.';
 /** A handler that failed without a sentence of its own, or answered something that is no result. */
 const failedText = 'İşlem yapılamadı.';
 
-/** The services the runner holds for its life, as the cockpit builds them. */
-export interface ToolRunnerServices {
-  car: CarBridge;
-  diagnostics: Diagnostics;
-  garage: GarageService;
-  geo: GeoService;
-  memory: Memory;
-  phone: PhoneLinkService;
-  profile: ProfileSource;
-  saveProfile: ProfileSaver;
-  store: SettingsStore;
-  trips: TripStatsService;
-}
+export type { ToolRunnerServices };
 
 export interface ToolRunnerOptions {
   clock?: Clock;
