@@ -165,6 +165,22 @@ describe('AutoSetup', () => {
     expect(r.setup.state).toBe('done');
   });
 
+  it('writes nothing over a record it could not read: a merge never drops what is stored', async () => {
+    const r = rig({ record: { off: true, asked: 1 } });
+    const get = r.prefs.get.bind(r.prefs);
+    let readable = false;
+    r.prefs.get = (key: string) => (readable ? get(key) : Promise.reject(new Error('EIO')));
+    // The store could not be read: the choice holds for this run and nothing is written.
+    await r.setup.setEnabled(false);
+    expect(r.setup.state).toBe('off');
+    readable = true;
+    expect(await r.record()).toEqual({ off: true, asked: 1 });
+    await r.setup.answer(false);
+    expect(await r.record()).toEqual({ off: true, asked: 1 });
+    await r.setup.setEnabled(false);
+    expect(await r.record()).toEqual({ off: true, asked: 1 });
+  });
+
   it('fails the pass on a failed download, keeps what was installed, and retries after 300 s', async () => {
     const r = rig({ spec: device({ ramMb: 4096 }) });
     r.fail('kisi-ayrimi');

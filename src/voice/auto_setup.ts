@@ -111,6 +111,17 @@ export function configureAutoSetup(options: AutoSetupOptions): void {
   configured = options;
 }
 
+/** A stored "setup.auto" text as a record; damaged text or any other value holds nothing. */
+function recordOf(text: unknown): SetupRecord {
+  let json: unknown = null;
+  try {
+    json = typeof text === 'string' ? JSON.parse(text) : null;
+  } catch {
+    return {};
+  }
+  return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as SetupRecord) : {};
+}
+
 export class AutoSetup extends Listenable {
   state: SetupState = 'idle';
   spec: DeviceSpec | null = null;
@@ -254,16 +265,19 @@ export class AutoSetup extends Listenable {
   /** The stored record; an unreadable one counts as empty. */
   private async _read(): Promise<SetupRecord> {
     try {
-      const text = await this._prefs.get(setupKey);
-      const json: unknown = typeof text === 'string' ? JSON.parse(text) : null;
-      return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as SetupRecord) : {};
+      return recordOf(await this._prefs.get(setupKey));
     } catch {
       return {};
     }
   }
 
+  /**
+   * Merges the keys into what is stored. A store that cannot be read fails the merge, so that
+   * a write of the new keys alone never drops the stored ones.
+   */
   private async _merge(entries: SetupRecord): Promise<void> {
-    await this._prefs.set(setupKey, JSON.stringify({ ...(await this._read()), ...entries }));
+    const stored = recordOf(await this._prefs.get(setupKey));
+    await this._prefs.set(setupKey, JSON.stringify({ ...stored, ...entries }));
   }
 
   /** Stores the keys; the driver's choice still holds for this run of the app when the store refuses. */
