@@ -88,6 +88,25 @@ describe('WebDeviceStt', () => {
     expect(errors).toEqual(['no-speech']);
   });
 
+  it('a cancelled session that ends late tells the session after it nothing', async () => {
+    const { stt, rec: first, statuses, results } = await started();
+    // Browsers end an aborted recogniser a moment later, not inside abort().
+    first.abort = () => {
+      first.aborted = true;
+      setTimeout(() => first.dispatchEvent(new Event('end')), 0);
+    };
+    await stt.cancel();
+    await stt.listen({ partialResults: true, pauseForMs: 3000, listenForMs: 20_000, onResult: (r) => results.push(r) });
+    const second = FakeRecognition.last!;
+    expect(second).not.toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(statuses).toEqual(['listening', 'listening']);
+    second.hear('merhaba');
+    second.stop();
+    expect(statuses).toEqual(['listening', 'listening', 'notListening', 'done']);
+    expect(results.filter((r) => r.final)).toEqual([{ words: 'merhaba', final: true }]);
+  });
+
   it('without a recogniser it is unavailable', async () => {
     const stt = new WebDeviceStt(null);
     expect(await stt.initialize({ onStatus: () => {}, onError: () => {} })).toBe(false);

@@ -211,7 +211,10 @@ export class WebDeviceStt implements DeviceStt {
     rec.addEventListener('end', () => {
       clearTimeout(pause);
       clearTimeout(limit);
+      // A session cancelled for a newer one may end only after that one began: its end is not the newer one's.
+      const superseded = this._session !== null && this._session !== session;
       if (this._session === session) this._session = null;
+      if (superseded) return;
       if (!session.cancelled && words !== '') options.onResult({ words, final: true });
       callbacks.onStatus('notListening');
       callbacks.onStatus('done');
