@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SttResult, SttStatus } from './device_speech';
-import { WebDeviceStt } from './device_speech_web';
+import { WebDeviceStt, WebDeviceTts } from './device_speech_web';
 
 /** A stand-in for the browser's recogniser that the test makes hear words. */
 class FakeRecognition extends EventTarget {
@@ -112,5 +112,17 @@ describe('WebDeviceStt', () => {
     expect(await stt.initialize({ onStatus: () => {}, onError: () => {} })).toBe(false);
     expect(await stt.locales()).toEqual([]);
     await expect(stt.listen({ partialResults: true, pauseForMs: 1, listenForMs: 1, onResult: () => {} })).rejects.toThrow();
+  });
+});
+
+describe('WebDeviceTts', () => {
+  it('every caller during the first, lazy load of the voice list gets the list once it comes', async () => {
+    // The browser's list is empty until it says it has loaded it.
+    const synth = Object.assign(new EventTarget(), { voices: [] as { name: string; lang: string }[], getVoices: () => synth.voices });
+    const tts = new WebDeviceTts(synth as never);
+    const asked = [tts.isLanguageAvailable('tr-TR'), tts.getVoices()];
+    synth.voices = [{ name: 'Yelda', lang: 'tr-TR' }];
+    synth.dispatchEvent(new Event('voiceschanged'));
+    expect(await Promise.all(asked)).toEqual([true, [{ name: 'Yelda', locale: 'tr-TR' }]]);
   });
 });
