@@ -4,7 +4,7 @@
  * button and the dock; after the idle time the full-screen face. It mounts the cockpit
  * state, draws from it on every notification and hands touches to it.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useAccessMaybeOf } from '../core/access_scope';
 import type { AccessController } from '../core/access';
 import { ChatPanel, type ChatInputController, type ChatScrollController } from './chat_panel';
@@ -36,6 +36,27 @@ export const FullFace = lazyView(() => import('../voice/full_face').then((m) => 
 export const RadioMini = lazyView(() => import('../media/radio_mini').then((m) => m.RadioMini));
 // The phone modes' tiles: the device mode is known only after start-up.
 export const PhoneTiles = lazyView(() => import('../car/phone_tiles').then((m) => m.PhoneTiles));
+
+/**
+ * A part of the cockpit whose code comes late: when that code cannot be fetched (or the part
+ * fails while drawing) the part's place stays empty and the rest of the cockpit goes on. The
+ * next time the part is shown it is tried again.
+ */
+class Part extends Component<{ onFailure?: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailure?.();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 /** What the view hands the cockpit state about itself. */
 export interface CockpitScreenHooks {
@@ -163,7 +184,14 @@ export function CockpitScreen({ state, keyboard = null, back = null, routeIsCurr
         userSelect: 'none',
       }}
     >
-      {fullScreen ? <FullScreenView vm={vm} /> : <Home vm={vm} keyboard={keyboardBottom > 0} input={state.input} scroll={state.scroll} />}
+      {fullScreen ? (
+        // Without its full-screen face the cockpit shows its home again.
+        <Part onFailure={vm.leaveFull}>
+          <FullScreenView vm={vm} />
+        </Part>
+      ) : (
+        <Home vm={vm} keyboard={keyboardBottom > 0} input={state.input} scroll={state.scroll} />
+      )}
     </div>
   );
 }
@@ -208,7 +236,11 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
       {!(keyboard && compact) && (
         <HomeHeader user={s.profile.user} status={s.statusText} photo={vm.photo} chips={vm.chips} onAccount={vm.onAccount} />
       )}
-      {s.mode.name !== 'car' && !keyboard && !compact && <CockpitPhoneTiles vm={vm} />}
+      {s.mode.name !== 'car' && !keyboard && !compact && (
+        <Part>
+          <CockpitPhoneTiles vm={vm} />
+        </Part>
+      )}
       {vm.banners(keyboard, compact).map((b) => (
         <NoticeBar key={b.key} icon={b.icon} text={b.text} onTap={b.onTap} urgent={b.urgent} />
       ))}
@@ -222,7 +254,11 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
           </div>
           <_MicButton idle={vm.idle} compact={compact} onPressed={vm.talk} />
           <div style={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
-            {vm.radio?.on === true && <RadioMini player={vm.radio} onTap={() => vm.openRadio?.()} compact={radioCompact(hint)} />}
+            {vm.radio?.on === true && (
+              <Part>
+                <RadioMini player={vm.radio} onTap={() => vm.openRadio?.()} compact={radioCompact(hint)} />
+              </Part>
+            )}
           </div>
         </div>
       )}
@@ -388,7 +424,13 @@ function FullScreenView({ vm }: { vm: CockpitViewModel }) {
       onTalk={vm.talk}
       onExit={vm.leaveFull}
       onRadio={vm.openRadio}
-      radioMini={(open, compact) => s._radio.on && <RadioMini player={s._radio} onTap={() => open?.()} compact={compact} />}
+      radioMini={(open, compact) =>
+        s._radio.on && (
+          <Part>
+            <RadioMini player={s._radio} onTap={() => open?.()} compact={compact} />
+          </Part>
+        )
+      }
     />
   );
 }

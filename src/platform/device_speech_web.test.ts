@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SttResult, SttStatus } from './device_speech';
-import { WebDeviceStt } from './device_speech_web';
+import { WebDeviceStt, WebDeviceTts } from './device_speech_web';
 
 /** A stand-in for the browser's recogniser that the test makes hear words. */
 class FakeRecognition extends EventTarget {
@@ -88,10 +88,41 @@ describe('WebDeviceStt', () => {
     expect(errors).toEqual(['no-speech']);
   });
 
+  it('a cancelled session that ends late tells the session after it nothing', async () => {
+    const { stt, rec: first, statuses, results } = await started();
+    // Browsers end an aborted recogniser a moment later, not inside abort().
+    first.abort = () => {
+      first.aborted = true;
+      setTimeout(() => first.dispatchEvent(new Event('end')), 0);
+    };
+    await stt.cancel();
+    await stt.listen({ partialResults: true, pauseForMs: 3000, listenForMs: 20_000, onResult: (r) => results.push(r) });
+    const second = FakeRecognition.last!;
+    expect(second).not.toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(statuses).toEqual(['listening', 'listening']);
+    second.hear('merhaba');
+    second.stop();
+    expect(statuses).toEqual(['listening', 'listening', 'notListening', 'done']);
+    expect(results.filter((r) => r.final)).toEqual([{ words: 'merhaba', final: true }]);
+  });
+
   it('without a recogniser it is unavailable', async () => {
     const stt = new WebDeviceStt(null);
     expect(await stt.initialize({ onStatus: () => {}, onError: () => {} })).toBe(false);
     expect(await stt.locales()).toEqual([]);
     await expect(stt.listen({ partialResults: true, pauseForMs: 1, listenForMs: 1, onResult: () => {} })).rejects.toThrow();
+  });
+});
+
+describe('WebDeviceTts', () => {
+  it('every caller during the first, lazy load of the voice list gets the list once it comes', async () => {
+    // The browser's list is empty until it says it has loaded it.
+    const synth = Object.assign(new EventTarget(), { voices: [] as { name: string; lang: string }[], getVoices: () => synth.voices });
+    const tts = new WebDeviceTts(synth as never);
+    const asked = [tts.isLanguageAvailable('tr-TR'), tts.getVoices()];
+    synth.voices = [{ name: 'Yelda', lang: 'tr-TR' }];
+    synth.dispatchEvent(new Event('voiceschanged'));
+    expect(await Promise.all(asked)).toEqual([true, [{ name: 'Yelda', locale: 'tr-TR' }]]);
   });
 });

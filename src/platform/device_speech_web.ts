@@ -26,7 +26,8 @@ export class WebDeviceTts implements DeviceTts {
   private _voice: DeviceVoice | null = null;
   private _progress: ((p: TtsProgress) => void) | null = null;
 
-  private _waitedForVoices = false;
+  /** The one wait for the lazy voice list; set once, and shared by everyone who asks meanwhile. */
+  private _voiceWait: Promise<SpeechSynthesisVoice[]> | null = null;
 
   /** null: a browser without speech synthesis. */
   constructor(private readonly _synth: SpeechSynthesis | null = globalThis.speechSynthesis ?? null) {}
@@ -103,10 +104,9 @@ export class WebDeviceTts implements DeviceTts {
     const synth = this._synth;
     if (!synth) return [];
     const now = synth.getVoices();
+    if (now.length > 0) return now;
     // Wait for the lazy list once; a browser that still has none after that has none.
-    if (now.length > 0 || this._waitedForVoices) return now;
-    this._waitedForVoices = true;
-    return new Promise((resolve) => {
+    this._voiceWait ??= new Promise((resolve) => {
       const finish = () => {
         clearTimeout(timer);
         synth.removeEventListener('voiceschanged', finish);
@@ -115,6 +115,8 @@ export class WebDeviceTts implements DeviceTts {
       const timer = setTimeout(finish, voiceListWaitMs);
       synth.addEventListener('voiceschanged', finish);
     });
+    await this._voiceWait;
+    return synth.getVoices();
   }
 }
 
@@ -211,7 +213,10 @@ export class WebDeviceStt implements DeviceStt {
     rec.addEventListener('end', () => {
       clearTimeout(pause);
       clearTimeout(limit);
+      // A session cancelled for a newer one may end only after that one began: its end is not the newer one's.
+      const superseded = this._session !== null && this._session !== session;
       if (this._session === session) this._session = null;
+      if (superseded) return;
       if (!session.cancelled && words !== '') options.onResult({ words, final: true });
       callbacks.onStatus('notListening');
       callbacks.onStatus('done');

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:net';
+import { buildConnector } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filler, startHttpHarness, type HttpHarness } from '../../test/fakes/http_harness';
 import {
@@ -81,6 +82,21 @@ describe('NodeHttpClientFactory', () => {
     expect(await res.text()).toBe('port');
     expect(server.requestsTo('/p').at(-1)!.headers.host).toBe('dir1.radio.test:8443');
     c.close();
+  });
+
+  it.each(['constructor', '__proto__', 'constructor:8080'])('an unmapped host named %s goes to its own name, not to a built-in of the map', async (name) => {
+    // Every connection lands on the loopback fake, whatever name it was opened for.
+    const open = buildConnector({ timeout: 0 });
+    const [ip, port] = server.address.split(':') as [string, string];
+    const connect: buildConnector.connector = (options, callback) => open({ ...options, hostname: ip, port }, callback);
+    const c = new NodeHttpClientFactory({ hosts: server.hosts('api.example.test'), connect }).create();
+    server.route('GET', '/builtin', (req) => ({ body: req.headers.host! }));
+    try {
+      const res = await c.send({ method: 'GET', url: `http://${name}/builtin`, headTimeoutMs: 2000 });
+      expect(await res.text()).toBe(name);
+    } finally {
+      c.close();
+    }
   });
 
   describe('body cap', () => {

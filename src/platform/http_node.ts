@@ -141,8 +141,10 @@ class NodeHttpClient implements HttpClient {
 
   /** Where a URL really goes, and the Host header that keeps its name when mapped. */
   private _route(url: URL): { origin: string; host: string | null } {
-    const hosts = this._options.hosts;
-    const mapped = hosts?.[url.host] ?? hosts?.[url.hostname];
+    const hosts = this._options.hosts ?? {};
+    // Only the map's own entries count: "constructor" or "__proto__" is a name like any other.
+    const own = (name: string) => (Object.hasOwn(hosts, name) ? hosts[name] : undefined);
+    const mapped = own(url.host) ?? own(url.hostname);
     if (mapped === undefined) return { origin: url.origin, host: null };
     return { origin: `http://${mapped}`, host: url.host };
   }

@@ -17,6 +17,7 @@ import { LearnedItem, Learned } from '../offline/learned';
 import { MemoryBackAction } from '../platform/back_action_memory';
 import { MemoryClipboard } from '../platform/clipboard_memory';
 import { MemoryDirectory } from '../platform/files_memory';
+import { PreferenceWriteError } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
 import { deleteFailedText, learnedEmptyText, memoryEmptyText } from './settings_dialogs';
@@ -328,6 +329,16 @@ describe('the pages', () => {
     expect(s.opened).toEqual(['deviceMode']);
     expect(s.onMode).toHaveBeenCalledTimes(changes ? 1 : 0);
     expect(groups()).toEqual(changes ? ['Bu cihaz', 'Yalnız telefon'] : ['Bu cihaz', 'Telefonunu bağla', 'Mesajlar']);
+  });
+
+  it('a mode that could not be stored is not shown as chosen, and the page says so', async () => {
+    const s = await open({ page: 'telefon', chosen: DeviceMode.phone });
+    s.onMode.mockRejectedValueOnce(new PreferenceWriteError('device.mode'));
+    act(() => button('Araç ekranı')!.click());
+    await flush();
+    expect(s.onMode).toHaveBeenCalledTimes(1);
+    expect(groups()).toEqual(['Bu cihaz', 'Telefonunu bağla', 'Mesajlar']);
+    expect($('.settings-message')!.textContent).toBe('Ayar kaydedilemedi.');
   });
 
   it('"ekran" hides the full-screen delay with the full-screen face', async () => {

@@ -7,7 +7,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { bareButton, Icon, PageBar } from '../core/widgets';
 import type { RouteProps } from '../core/routes';
+import { FormatError, StateError } from '../core/models';
 import { useListenable } from '../core/use_listenable';
+import { PreferenceWriteError } from '../platform/preferences';
 import { LearnedDialog, MemoryDialog } from './settings_dialogs';
 import { isWide, pageOf, SettingsForm, settingsPages, type SettingsResult } from './settings_form';
 import { tilePad } from './settings_rows';
@@ -19,6 +21,7 @@ import { SpeechPackState } from './pack_state';
 export type { SettingsResult } from './settings_form';
 
 export const overlayPermissionText = 'Açılan ekranda VedazAzorav için izni ver, sonra bu anahtarı tekrar aç.';
+export const modeFailedText = 'Cihazın rolü değiştirilemedi. Tekrar dene.';
 const barMs = 4000;
 
 type Dialog = 'memory' | 'learned' | null;
@@ -110,8 +113,18 @@ export function SettingsScreen({ args, close, holdBack }: RouteProps<SettingsScr
       void (async () => {
         const chosen = await args.open('deviceMode', { current: form.mode });
         if (chosen === null || chosen === form.mode || form.closed) return;
+        const before = form.mode;
         form.setMode(chosen);
-        await args.onMode(chosen);
+        try {
+          await args.onMode(chosen);
+          form.report(null);
+        } catch (e) {
+          // Not stored: the page goes back to the mode in force and says why.
+          if (form.closed) return;
+          form.setMode(before);
+          const known = e instanceof PreferenceWriteError || e instanceof StateError || e instanceof FormatError;
+          form.report(known ? e.message : modeFailedText);
+        }
       })().catch(() => {}),
     toggleOverlay: (value) =>
       void (async () => {
