@@ -583,6 +583,31 @@ describe('VoiceIO.listen', () => {
     r.released();
   });
 
+  it('a device listen cut off by a stop ends at once, and the next listen keeps its own recogniser', async () => {
+    const r = rig();
+    const first = r.voice.listen(r.profile({ stt: 'device' }), 'k', false, () => {});
+    await settle();
+    r.stt.hear('nere');
+    // The recogniser says nothing more once it is cancelled.
+    await r.voice.stop();
+    await settle(1);
+    await expect(first).resolves.toBeNull();
+    expect(r.voice.busy).toBe(false);
+    const partials: string[] = [];
+    const second = r.voice.listen(r.profile({ stt: 'device' }), 'k', false, (t) => partials.push(t));
+    await settle();
+    expect(r.voice.voiceError).toBeNull();
+    const cancels = r.stt.cancels;
+    await settle(1_000);
+    r.stt.hear('radyo aç');
+    r.stt.status('done');
+    await settle(400);
+    await expect(second).resolves.toBe('radyo aç');
+    expect(partials).toEqual(['radyo aç']);
+    expect(r.stt.cancels).toBe(cancels + 1);
+    r.released();
+  });
+
   it('reports a device recogniser that cannot start, and initialises it only once', async () => {
     const r = rig();
     r.stt.faults.set('listen', { kind: 'throw' });

@@ -164,6 +164,8 @@ export class VoiceIO {
   sttLocale: string | null = null;
   sttStatusHook: ((status: SttStatus) => void) | null = null;
   sttErrorHook: ((error: string) => void) | null = null;
+  /** Ends the running device listen at once (a stop); none while no device listen runs. */
+  private _stopDeviceListen: (() => void) | null = null;
   lastTurn: SpeechTurn | null = null;
   generation = 0;
   busy = false;
@@ -586,13 +588,18 @@ export class VoiceIO {
     const timers: TimerHandle[] = [];
     const later = (ms: number, action: () => void) => timers.push(this.clock.setTimeout(action, ms));
     let failure: string | null = null;
-    this.sttErrorHook = (error) => {
+    const onError = (error: string) => {
       failure = recognizerErrorTexts.get(error) ?? null;
       finish();
     };
-    this.sttStatusHook = (status) => {
+    const onStatus = (status: SttStatus) => {
       if (status === 'done' || status === 'notListening') later(deviceEndGraceMs, finish);
     };
+    // A stop ends the listen at once: a recogniser need not say anything once it is cancelled.
+    const stopped = () => complete(null);
+    this.sttErrorHook = onError;
+    this.sttStatusHook = onStatus;
+    this._stopDeviceListen = stopped;
     try {
       await this.recognizer.listen({
         localeId: this.sttLocale ?? undefined,
@@ -618,9 +625,13 @@ export class VoiceIO {
       return this._miss(g, voiceTexts.micFailed);
     } finally {
       for (const timer of timers) this.clock.clearTimeout(timer);
-      this.sttErrorHook = null;
-      this.sttStatusHook = null;
-      await this.recognizer.cancel().catch(() => {});
+      // A newer listen owns the recogniser and its hooks by now: leave them to it.
+      if (this._stopDeviceListen === stopped) {
+        this._stopDeviceListen = null;
+        this.sttErrorHook = null;
+        this.sttStatusHook = null;
+        await this.recognizer.cancel().catch(() => {});
+      }
     }
   }
 
@@ -645,6 +656,7 @@ export class VoiceIO {
   /** Cancels every listening and speaking activity at once. */
   async stop(): Promise<void> {
     this.generation++;
+    this._stopDeviceListen?.();
     this.mouth.stop();
     // The Piper voice stays loaded: it is the likely voice of the next answer.
     this.supertonic.release();
