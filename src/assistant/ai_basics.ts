@@ -1,7 +1,8 @@
 /**
  * What the cockpit shares with the AI gateways and together mode without needing their code:
  * the one error of every gateway, the key marker of the maker's hosted assistant, the longest
- * text a turn sends, and the answers and owner's words of a turn that acts.
+ * text a turn sends, the answers and owner's words of a turn that acts, and the faces of the
+ * chat gateways and of the kit that makes them.
  */
 import type { Message, Profile } from '../core/models';
 import type { Clock } from '../platform/clock';

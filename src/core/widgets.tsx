@@ -1,7 +1,7 @@
 /**
  * The small controls every screen draws with: the bare button style, the icon glyph,
- * the sideways chip row, the long-press tooltip, the status chips and the account
- * avatar. Colours are the palette's roles as CSS custom properties.
+ * the sideways chip row, the long-press tooltip, the status chips, the account avatar and
+ * a page's top bar. Colours are the palette's roles as CSS custom properties.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
