@@ -184,4 +184,23 @@ describe('hand-over file', () => {
     expect(p.prefs.snapshot()['handover.done']).toBeUndefined();
     expect(p.channel.argumentsOf('deliver')).toEqual([]);
   });
+
+  it.each([
+    ['the mark cannot be stored', (p: ReturnType<typeof ports>) => p.prefs.faults.set('set', { kind: 'refuse' }), undefined],
+    [
+      'the delivery fails and the mark cannot be taken back',
+      (p: ReturnType<typeof ports>) => {
+        p.channel.fail('deliver', { kind: 'hostError', message: 'Teslim edilemedi' }, 1);
+        p.prefs.faults.set('remove', { kind: 'refuse' }, 1);
+      },
+      'Teslim edilemedi',
+    ],
+  ])('when %s the file with the keys in the clear does not stay behind', async (_, breakIt, failure) => {
+    const p = ports({ secure: { ai_provider_keys_v1: '{"gemini":"AIza-gizli"}' } });
+    breakIt(p);
+    const delivery = Handover.deliver(p);
+    await expect(delivery).rejects.toThrow();
+    if (failure !== undefined) await expect(delivery).rejects.toThrow(failure);
+    expect([...p.files.temporary.files.keys()]).toEqual([]);
+  });
 });

@@ -151,7 +151,8 @@ export class Handover {
   /**
    * The whole hand-over. The mark is set only once the file is written, so an earlier failure
    * leaves the app as it was; a failed host delivery takes the mark and the file back, and a
-   * successful one removes the file (the start-up removes it again should that fail).
+   * successful one removes the file (the start-up removes it again should that fail). A file
+   * that will not be delivered goes whatever else failed: it holds the keys in the clear.
    */
   static async deliver(ports: HandoverPorts): Promise<void> {
     const answer = await ports.channel.invokeMethod('native');
@@ -160,14 +161,21 @@ export class Handover {
     const temp = ports.files.temporary;
     await temp.delete(handoverFolder);
     const path = `${handoverFolder}/${handoverFileName}`;
+    const drop = () => temp.delete(path).catch(() => {});
     // Writing the file creates its folder; the temporary directory is the app's own.
     await temp.writeText(path, data.encode());
-    await Handover.setDone(ports.prefs, true, ports.now?.() ?? new Date());
+    try {
+      await Handover.setDone(ports.prefs, true, ports.now?.() ?? new Date());
+    } catch (e) {
+      await drop();
+      throw e;
+    }
     try {
       await ports.channel.invokeMethod('deliver', { path: `${directoryRoot(temp)}/${path}` });
     } catch (e) {
-      await Handover.setDone(ports.prefs, false);
-      await temp.delete(path).catch(() => {});
+      // The delivery's own failure is the one told, even when the mark cannot be taken back.
+      await Handover.setDone(ports.prefs, false).catch(() => {});
+      await drop();
       throw e;
     }
     await Handover.removeFile(ports.files).catch(() => {});
