@@ -10,6 +10,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
 import { getNumber, getString, type Preferences } from '../platform/preferences';
 import { _meters, bearingTo } from '../core/distance';
+import { decodeFeed } from '../media/news_feed';
 
 // The page's host is ours to set; tests map the name to a loopback fake.
 export const edsPageBase = 'https://onlineislemler.egm.gov.tr';
@@ -116,7 +117,8 @@ export class EdsStore implements EdsService {
         response.cancel();
         return false;
       }
-      const rows = parseEdsPage(new TextDecoder('utf-8').decode(await response.bytes()));
+      // An older Turkish server sends ISO-8859-9 or windows-1254 and names it in the header.
+      const rows = parseEdsPage(decodeFeed(await response.bytes(), response.headers['content-type']));
       if (rows.length < edsMinRows) return false;
       const at = this._clock.now();
       await this.prefs.set(edsPrefKey, JSON.stringify(rows));
