@@ -12,7 +12,9 @@ import {
   describeEds,
   edsAhead,
   edsFromRows,
+  edsPageBase,
   edsPageCap,
+  edsPagePath,
   edsRefreshMs,
   edsTimeoutMs,
   parseEdsPage,
@@ -202,6 +204,23 @@ describe('the weekly refresh', () => {
     await store.load();
     expect(await store.refresh()).toBe(true);
     expect(store.points[0]).toMatchObject({ description: 'Şişli Hız limiti 82 km/s Bitiş', limit: 82, corridor: true });
+  });
+
+  it('follows a redirect only to https: a page over plain http could put any points in the week-long list', async () => {
+    const moved = `${edsPageBase}${edsPagePath}?yeni=1`;
+    page.answer([{ redirect: moved.replace('https:', 'http:') }, pageAnswer(pageRows(300))]);
+    const plain = storeWith({ eds: storedRows, edsAt: t0 }, { now: t0 + 8 * day });
+    await plain.store.load();
+    expect(await plain.store.refresh()).toBe(false);
+    expect([page.requests.length, plain.store.points.length, plain.store.fetchedAt]).toEqual([1, 1, t0]);
+
+    page.requests.length = 0;
+    page.answer([{ status: 301, redirect: moved }, pageAnswer(pageRows(300))]);
+    const secure = storeWith({}, { now: t0 });
+    await secure.store.load();
+    expect(await secure.store.refresh()).toBe(true);
+    expect(page.requests.map((r) => r.query.get('yeni'))).toEqual([null, '1']);
+    expect(secure.store.points).toHaveLength(300);
   });
 
   it('300 rows are enough; a refused write keeps the list; a missing list is fetched at once and shared', async () => {
