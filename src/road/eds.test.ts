@@ -6,12 +6,15 @@ import type { ServiceFailure, ServiceFake } from '../../test/fakes/outside_servi
 import { edsPage, pageAnswer, pageRow, pageRows, startEdsPageFake } from '../../test/fakes/eds_page';
 import builtIn from '../../assets/eds.json';
 import { toolsFixture } from '../../test/tools_fixture';
+import { turkishBytes } from '../../test/fixtures/turkish_bytes';
 import {
   EdsStore,
   describeEds,
   edsAhead,
   edsFromRows,
+  edsPageBase,
   edsPageCap,
+  edsPagePath,
   edsRefreshMs,
   edsTimeoutMs,
   parseEdsPage,
@@ -188,6 +191,36 @@ describe('the weekly refresh', () => {
     expect(store.points.map((p) => p.description)).toEqual(['kayıtlı']);
     expect(store.fetchedAt).toBe(t0);
     expect(prefs.data.get('edsAt')).toBe(t0);
+  });
+
+  it.each<[string, string, (page: string) => Uint8Array | string]>([
+    ['windows-1254 named by the header', 'text/html; charset=windows-1254', turkishBytes],
+    ['ISO-8859-9 named by a quoted header charset', 'text/html; Charset="ISO-8859-9"', turkishBytes],
+    ['UTF-8 with a byte-order mark and no charset', 'text/html', (p) => `\ufeff${p}`],
+  ])('reads the Turkish of a page in %s', async (_name, contentType, encode) => {
+    const rows = pageRows(300).map((row, i) => (i === 0 ? { ...row, description: 'Şişli Hız limiti 82 km/s Bitiş' } : row));
+    page.answer({ headers: { 'content-type': contentType }, body: encode(edsPage(rows.map(pageRow))) });
+    const { store } = storeWith({});
+    await store.load();
+    expect(await store.refresh()).toBe(true);
+    expect(store.points[0]).toMatchObject({ description: 'Şişli Hız limiti 82 km/s Bitiş', limit: 82, corridor: true });
+  });
+
+  it('follows a redirect only to https: a page over plain http could put any points in the week-long list', async () => {
+    const moved = `${edsPageBase}${edsPagePath}?yeni=1`;
+    page.answer([{ redirect: moved.replace('https:', 'http:') }, pageAnswer(pageRows(300))]);
+    const plain = storeWith({ eds: storedRows, edsAt: t0 }, { now: t0 + 8 * day });
+    await plain.store.load();
+    expect(await plain.store.refresh()).toBe(false);
+    expect([page.requests.length, plain.store.points.length, plain.store.fetchedAt]).toEqual([1, 1, t0]);
+
+    page.requests.length = 0;
+    page.answer([{ status: 301, redirect: moved }, pageAnswer(pageRows(300))]);
+    const secure = storeWith({}, { now: t0 });
+    await secure.store.load();
+    expect(await secure.store.refresh()).toBe(true);
+    expect(page.requests.map((r) => r.query.get('yeni'))).toEqual([null, '1']);
+    expect(secure.store.points).toHaveLength(300);
   });
 
   it('300 rows are enough; a refused write keeps the list; a missing list is fetched at once and shared', async () => {

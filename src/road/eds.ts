@@ -7,9 +7,10 @@ import type { EdsService } from '../assistant/tool_services';
 import { lowerTr } from '../core/models';
 import { roundHalfAway } from '../core/rounding';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import type { HttpClientFactory } from '../platform/http';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
 import { getNumber, getString, type Preferences } from '../platform/preferences';
 import { _meters, bearingTo } from '../core/distance';
+import { decodeFeed } from '../media/news_feed';
 
 // The page's host is ours to set; tests map the name to a loopback fake.
 export const edsPageBase = 'https://onlineislemler.egm.gov.tr';
@@ -103,20 +104,10 @@ export class EdsStore implements EdsService {
     try {
       // One limit for the whole download: a page that trickles in must not outlast it.
       timer = this._clock.setTimeout(() => client.close(), edsTimeoutMs);
-      const response = await client.send({
-        method: 'GET',
-        url: edsPageBase + edsPagePath,
-        headers: { 'User-Agent': 'Mozilla/5.0' },
-        headTimeoutMs: edsTimeoutMs,
-        idleTimeoutMs: edsTimeoutMs,
-        maxBodyBytes: edsPageCap,
-        followRedirects: true,
-      });
-      if (response.status !== 200) {
-        response.cancel();
-        return false;
-      }
-      const rows = parseEdsPage(new TextDecoder('utf-8').decode(await response.bytes()));
+      const response = await this._page(client);
+      if (response === null) return false;
+      // An older Turkish server sends ISO-8859-9 or windows-1254 and names it in the header.
+      const rows = parseEdsPage(decodeFeed(await response.bytes(), response.headers['content-type']));
       if (rows.length < edsMinRows) return false;
       const at = this._clock.now();
       await this.prefs.set(edsPrefKey, JSON.stringify(rows));
@@ -130,6 +121,43 @@ export class EdsStore implements EdsService {
       this._clock.clearTimeout(timer);
       client.close();
     }
+  }
+
+  /**
+   * The page's 200 answer, or none. Redirects are followed here, a few at most and each only
+   * to https: a hop over plain http could fill the week-long list with points of anyone's making.
+   */
+  private async _page(client: HttpClient): Promise<HttpResponse | null> {
+    let url: string | null = edsPageBase + edsPagePath;
+    for (let hop = 0; url !== null; hop++) {
+      const response = await client.send({
+        method: 'GET',
+        url,
+        headers: { 'User-Agent': 'Mozilla/5.0' },
+        headTimeoutMs: edsTimeoutMs,
+        idleTimeoutMs: edsTimeoutMs,
+        maxBodyBytes: edsPageCap,
+        followRedirects: false,
+      });
+      if (response.status === 200) return response;
+      response.cancel();
+      const location = response.headers['location'];
+      url = redirectStatuses.has(response.status) && location !== undefined && hop < edsMaxRedirects ? httpsTarget(location, url) : null;
+    }
+    return null;
+  }
+}
+
+const edsMaxRedirects = 5;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect leads, when that is an https address. */
+function httpsTarget(location: string, from: string): string | null {
+  try {
+    const url = new URL(location, from);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
   }
 }
 

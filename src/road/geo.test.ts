@@ -214,6 +214,17 @@ describe('nearby places', () => {
     expect(overpass.requests).toHaveLength(1);
   });
 
+  it('passes over places whose position lies off the map', async () => {
+    overpass.answer(
+      elementsAnswer([
+        node(1, 401, 29, { name: 'Kuzeyde' }),
+        withCenter('way', 2, 41, 389, { name: 'Doğuda' }),
+        node(3, 41.01, 29, { name: 'Gerçek' }),
+      ]),
+    );
+    expect((await geoWith().geo.nearby('kafe', 41, 29)).map((p) => p.ad)).toEqual(['Gerçek']);
+  });
+
   it('gives an empty list for a kind outside the table, without asking', async () => {
     expect(await geoWith().geo.nearby('benzin', 41, 29)).toEqual([]);
     expect(await geoWith().geo.nearby('toString', 41, 29)).toEqual([]);

@@ -127,6 +127,14 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/**
+ * A position that lies on the map. One off it must not be measured: a latitude of 401 or a
+ * longitude of 389 measures as 41 or 29, as if the point lay at the car.
+ */
+function onMap(lat: unknown, lon: unknown): boolean {
+  return isNumber(lat) && isNumber(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
 function query(base: string, path: string, params: readonly (readonly [string, string])[]): string {
   return `${base}${path}?${new URLSearchParams(params.map(([k, v]) => [k, v])).toString()}`;
 }
@@ -303,7 +311,7 @@ export class Geo {
         const at = isMap(element['center']) ? element['center'] : element;
         const pLat = at['lat'];
         const pLon = at['lon'];
-        if (!isNumber(pLat) || !isNumber(pLon)) continue;
+        if (!isNumber(pLat) || !isNumber(pLon) || !onMap(pLat, pLon)) continue;
         const tags = isMap(element['tags']) ? element['tags'] : {};
         const name = tags['name'] ?? tags['brand'] ?? 'adsız';
         places.push({
@@ -444,7 +452,7 @@ export class Geo {
         const element = elements[i];
         if (!isMap(element)) continue;
         if (element['type'] === 'way' && isMap(element['tags'])) roads.push(element);
-        else if (element['type'] === 'node' && isNumber(element['lat']) && isNumber(element['lon']) && isNumber(element['id'])) {
+        else if (element['type'] === 'node' && isNumber(element['lat']) && isNumber(element['lon']) && onMap(element['lat'], element['lon']) && isNumber(element['id'])) {
           cameras.push({ id: Math.trunc(element['id']), lat: element['lat'], lon: element['lon'] });
         }
       }
@@ -543,7 +551,7 @@ function readIncident(entry: unknown): Incident | null {
   if (!isMap(entry) || !isMap(entry['geometry']) || !isMap(entry['properties'])) return null;
   let at = entry['geometry']['coordinates'];
   if (Array.isArray(at) && at.length > 0 && Array.isArray(at[0])) at = at[0];
-  if (!Array.isArray(at) || at.length < 2 || !isNumber(at[0]) || !isNumber(at[1])) return null;
+  if (!Array.isArray(at) || at.length < 2 || !isNumber(at[0]) || !isNumber(at[1]) || !onMap(at[1], at[0])) return null;
   const p = entry['properties'];
   const events = p['events'];
   const first: unknown = Array.isArray(events) && events.length > 0 ? events[0] : undefined;

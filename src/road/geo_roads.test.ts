@@ -216,6 +216,23 @@ describe('traffic incidents', () => {
     expect(traffic.requests).toHaveLength(1);
   });
 
+  it('passes over positions off the map, which would read as near the car (a latitude of 401 measures as 41)', async () => {
+    traffic.answer(
+      incidentsAnswer([
+        incidentFeature({ id: 'far-north', category: 1, coordinates: [29, 401] }),
+        incidentFeature({ id: 'far-east', category: 1, coordinates: [[389, 41], [29, 41]] }),
+        incidentFeature({ id: 'south-pole', category: 1, coordinates: [29, -90.5] }),
+        incidentFeature({ id: 'real', category: 1, coordinates: [29.01, 41.01] }),
+      ]),
+    );
+    expect((await geoOn().incidents('k', lat, lon)).map((i) => i.id)).toEqual(['real']);
+
+    overpass.answer(elementsAnswer([avenue, speedCamera(90, 401, 29), speedCamera(91, 41, 389), speedCamera(92, ...at(300, 0))]));
+    const geo = geoOn();
+    await geo.limitAt(90, 41, 29, 20, 1000);
+    expect(geo.cameras.map((c) => c.id)).toEqual([92]);
+  });
+
   it('asks nothing without a key', async () => {
     expect(await geoOn().incidents('', lat, lon)).toEqual([]);
     expect(traffic.requests).toHaveLength(0);

@@ -3,9 +3,10 @@ import { NodeHttpClientFactory } from '../platform/http_node';
 import { systemClock, type Clock } from '../platform/clock';
 import { failureAnswer, type ServiceFailure } from '../../test/fakes/outside_service';
 import type { Answer } from '../../test/fakes/http_harness';
-import { sampleDistricts, sampleRoute, startRouteServiceFake, type RouteServiceFake } from '../../test/fakes/route_service';
+import { sampleCities, sampleDistricts, sampleRoute, startRouteServiceFake, type RouteServiceFake } from '../../test/fakes/route_service';
 import { toolsFixture } from '../../test/tools_fixture';
-import { RouteWatch, parseRoutePlan, routeBodyCap, routeNoteText, routePointId, routeStaleMs, routeTimeoutMs } from './route_watch';
+import { turkishBytes } from '../../test/fixtures/turkish_bytes';
+import { RouteWatch, parseRoutePlan, routeBodyCap, routeServicePath, routeNoteText, routePointId, routeStaleMs, routeTimeoutMs } from './route_watch';
 
 let service: RouteServiceFake;
 let http: NodeHttpClientFactory;
@@ -142,6 +143,22 @@ describe('starting a route', () => {
     expect(result).toEqual(expected);
     expect(watch.plan).toBeNull();
     expect(watch.form).toBeNull();
+  });
+
+  it('reads a province list and districts sent in a Turkish one-byte charset', async () => {
+    const json = (value: unknown, charset: string): Answer => ({
+      headers: { 'content-type': `application/json; charset=${charset}` },
+      body: turkishBytes(JSON.stringify(value)),
+    });
+    service.answer('GetCities', json([...sampleCities, { Id: 34, Name: 'İSTANBUL', Latitude: 41.01, Longitude: 28.97 }], 'windows-1254'));
+    service.harness.route('GET', `${routeServicePath}/GetDistricts`, (request) =>
+      request.query.get('cityId') === '34'
+        ? json([{ Id: 3401, Name: 'ŞİŞLİ', Latitude: 41.06, Longitude: 28.99 }], 'iso-8859-9')
+        : { json: sampleDistricts[request.query.get('cityId') ?? ''] ?? [] },
+    );
+    const { watch } = watchIn();
+    expect(await watch.start('İstanbul', 'Şişli', ...car)).toMatchObject({ ok: true });
+    expect(form().toDistrictId).toBe('3401');
   });
 
   it('a failed plan keeps the watched plan but stops refreshing it; a failed province list is asked again', async () => {

@@ -12,6 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
 import { _meters } from '../core/distance';
 import type { Camera } from './geo';
+import { decodeFeed } from '../media/news_feed';
 
 // The service's host is ours to set; tests map the name to a loopback fake.
 export const routeServiceBase = 'https://www.icisleri.gov.tr';
@@ -288,7 +289,8 @@ export class RouteWatch implements RouteWatchService {
         response.cancel();
         return null;
       }
-      return JSON.parse(new TextDecoder('utf-8').decode(await response.bytes())) as unknown;
+      // By the charset the header names: an older Turkish server sends ISO-8859-9 or windows-1254.
+      return JSON.parse(decodeFeed(await response.bytes(), response.headers['content-type'])) as unknown;
     } catch {
       return null;
     } finally {
