@@ -94,7 +94,7 @@ const notes = 'Yeni: park yeri fotoğrafı, radyo için ülke listesi ve daha h�
 function update(status: Record<string, unknown> | null, successor = false) {
   return async () => {
     const car = new ScriptableHost().answer('appVersion', { code: 57, name: '1.4.2' });
-    car.answer('updateStatus', status ?? { state: 'idle' });
+    car.answer('updateStatus', (status ?? { state: 'idle' }) as never);
     const info = new UpdateInfo(60, '1.5.0', 'https://guncelleme.vedazazorav.app/a.apk', 'a'.repeat(64), notes);
     return <UpdateScreen args={{ bridge: new CarBridge(car), manifestUrl: 'https://guncelleme.vedazazorav.app/version.json', check: async () => null, info, auto: false, successor, clock: systemClock }} close={() => {}} />;
   };
