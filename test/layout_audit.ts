@@ -64,6 +64,8 @@ export function audit(): string[] {
     if (box.width === 0 || box.height === 0) continue;
     let cut: string | null = null;
     let scrolls = false;
+    // Where the design ends a text with an ellipsis, that box is what must stay on the screen.
+    let seen = box;
     for (let el: Element | null = parent; el !== null && el !== document.documentElement; el = el.parentElement) {
       const s = getComputedStyle(el);
       // Text that a scroller holds can be scrolled to.
@@ -74,14 +76,17 @@ export function audit(): string[] {
       const x = clipping(s.overflowX);
       const y = clipping(s.overflowY);
       if (!x && !y) continue;
-      if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') break;
+      if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') {
+        seen = el.getBoundingClientRect();
+        break;
+      }
       const r = el.getBoundingClientRect();
       if ((x && (box.left < r.left - 1 || box.right > r.right + 1)) || (y && (box.top < r.top - 1 || box.bottom > r.bottom + 1))) {
         cut = `cut by ${name(el)}`;
         break;
       }
     }
-    if (cut === null && !scrolls && (box.left < -1 || box.right > innerWidth + 1)) cut = 'outside the screen';
+    if (cut === null && !scrolls && (seen.left < -1 || seen.right > innerWidth + 1)) cut = 'outside the screen';
     if (cut !== null) found.push(`text "${text.slice(0, 40)}" ${cut}`);
   }
   return found;

@@ -7,6 +7,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { audit } from '../../test/layout_audit';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { applyTheme } from '../core/theme';
 import { CarBridge } from '../core/car_bridge';
@@ -20,6 +21,7 @@ import { CarHub, CarState, ParkSpot } from './car_hub';
 import { HandoverApp, MovedApp } from './handover_screens';
 import { HardwareScreen } from './hardware_screen';
 import { LiveCarScreen } from './live_car_screen';
+import { ObdLiveScreen } from './obd_live_screen';
 import { ObdScreen } from './obd_screen';
 import { ParkScreen } from './park_screen';
 import { PhoneBridgeScreen } from './phone_bridge_screen';
@@ -96,10 +98,53 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
   ],
   ['handover', () => <HandoverApp deliver={async () => {}} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
   ['moved', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={async () => {}} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  // The hand-over that failed, and the return to this app that failed: each says so under its buttons.
+  ['handover failed', () => <HandoverApp deliver={() => Promise.reject(new Error('yazılamadı'))} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  ['moved, return failed', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={() => Promise.reject(new Error('geri alınamadı'))} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  [
+    'obd live',
+    (host) => (
+      <ObdLiveScreen
+        bridge={new CarBridge(host.answer('obdLive', liveStatus))}
+        address="00:1D:A5:68:98:8B"
+        name="OBDII ELM327 Bluetooth Araç Teşhis Adaptörü"
+        onClose={() => {}}
+      />
+    ),
+  ],
 ];
+
+const liveReading = (pid: string, name: string, unit: string, value: number, fresh: boolean, ageMs = 0) => ({ pid, name, unit, value, ageMs, fresh });
+const liveStatus = {
+  state: 'streaming',
+  protocol: 'ISO 15765-4 CAN (11 bit ID, 500 kbaud)',
+  rttMs: 84,
+  error: 'Adaptör bazı isteklere yanıt vermedi; okunamayan değerler bir süre sonra yeniden istenecek.',
+  values: [
+    liveReading('010C', 'Motor devri', 'dev/dk', 812, true),
+    liveReading('010D', 'Hız', 'km/sa', 0, true),
+    liveReading('0105', 'Motor soğutma suyu sıcaklığı', '°C', 90, false, 12_000),
+    liveReading('0110', 'Hava akış ölçer (MAF) debisi', 'g/sn', 3.2, true),
+  ],
+  faults: { stored: ['P0300', 'P0171'], pending: ['P0420'] },
+};
+
+/** What each screen is brought to before it is looked at. */
+const before: Record<string, () => Promise<void>> = {
+  obd: () => act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click()),
+  'handover failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Aktar')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+  },
+  'moved, return failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'VedazAzorav’u kullanmaya devam et')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+  },
+};
 
 describe('car screens lay out on a head unit and on a phone, in both looks', () => {
   for (const [w, h] of [
+    [800, 480],
     [1280, 720],
     [390, 844],
   ] as const) {
@@ -107,7 +152,10 @@ describe('car screens lay out on a head unit and on a phone, in both looks', () 
       it.each(screens)(`%s at ${w}×${h}, ${dark ? 'dark' : 'light'}`, async (name, make) => {
         await page.viewport(w, h);
         await show(make(new ScriptableHost()), dark);
-        if (name === 'obd') await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
+        await before[name]?.();
+        await document.fonts.ready;
+        // A thumb finds every control 48 px wide and high, in reach, and no text cut.
+        expect(audit()).toEqual([]);
         // Nothing runs off the side: every button and text line fits the width.
         for (const el of document.querySelectorAll<HTMLElement>('button, h1, h2, p, span.title')) {
           const r = el.getBoundingClientRect();
