@@ -4,7 +4,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/material-icons-round';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakePackShelf, supertonicKey } from '../../test/fake_pack_shelf';
 import { audit } from '../../test/layout_audit';
@@ -26,6 +26,20 @@ import { SupertonicScreen } from './supertonic_screen';
 import { UpdateScreen } from './update_screen';
 import { VoicesScreen } from './voice_screens';
 import { VoiceTestScreen } from './voice_test_screen';
+import { loadLazyViews } from '../../test/lazy_views';
+import { DeviceMode } from '../car/device_mode';
+import type { CockpitRoutes } from '../cockpit/cockpit_routes';
+import { cockpitRouteViews } from '../cockpit/cockpit_routes';
+import { Memory } from '../core/models';
+import { RouteStackView } from '../core/route_stack';
+import { RouteStack } from '../core/routes';
+import { SettingsStore } from '../core/settings_store';
+import { Learned, LearnedItem } from '../offline/learned';
+import { MemoryDirectory } from '../platform/files_memory';
+import { MemoryPreferences } from '../platform/preferences_memory';
+import { AutoSetup } from '../voice/auto_setup';
+import { wipeQuestion } from './account_screen';
+import type { SettingsScreenArgs } from './settings_args';
 
 // The screens the settings open, in the states a driver meets them (the teaching dialog,
 // each step of an update, signed in and out, a failed load), judged by a thumb at the head
@@ -43,7 +57,7 @@ afterEach(() => {
 const settle = (ms = 50) => act(() => new Promise((r) => setTimeout(r, ms)));
 
 async function press(label: string): Promise<void> {
-  const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim().endsWith(label) || b.getAttribute('aria-label') === label);
+  const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim().endsWith(label) || b.querySelector('.title')?.textContent === label || b.getAttribute('aria-label') === label);
   if (button === undefined) throw new Error(`no button ${label}`);
   await act(async () => button.click());
   await settle();
@@ -129,6 +143,65 @@ function menuCodes(unreadable: boolean) {
   };
 }
 
+/** Opens the settings drawn last (and whatever they are asked to open over them). */
+let drawn = async () => {};
+
+/** The settings over the cockpit's route stack, holding long notes, contacts and facts; the page shown when given. */
+function settings(page: string | null, then?: (stack: RouteStack<CockpitRoutes>) => void) {
+  return async () => {
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    const memory = new Memory();
+    memory.notes.push('Annemin doğum günü 14 Mart; çiçekçi: https://www.ornekcicekci.com.tr/siparis/buket-kirmizi-gul-ve-papatya-karisik-buyuk-boy', 'Lastik basıncı ön 2,3 arka 2,5 bar', 'Otoparkın şifresi 4417');
+    memory.contacts.set('Ayşegül Karaosmanoğlu Çelikkaya (iş, Ankara şubesi)', '+90 532 123 45 67');
+    const learned = new Learned(new MemoryDirectory('support'));
+    await learned.add(new LearnedItem('sevdigi', 'yemek', 'Antep usulü fıstıklı baklava ve yanında kaymaklı dondurma'));
+    await learned.add(new LearnedItem('seviyor', 'caz', ''));
+    const stack = new RouteStack<CockpitRoutes>();
+    const args: SettingsScreenArgs = {
+      profile: new Profile({ user: longName }),
+      geminiKey: 'g-key',
+      providerKeys: { openai: '', claude: '' },
+      store: new SettingsStore(prefs, secure),
+      bridge: new CarBridge(new ScriptableHost()),
+      voice: null as never,
+      gemini: null as never,
+      local: null as never,
+      localTts: null as never,
+      memory,
+      onUpdateFound: () => {},
+      page,
+      identity: null,
+      onAccount: async () => {},
+      onHardware: async () => {},
+      onDeviceSetup: async () => {},
+      voices: new VoiceBook(secure),
+      learned,
+      setup: new AutoSetup(null as never, null as never, null as never, null as never),
+      packs: new FakePackShelf(),
+      clipboard: new MemoryClipboard(),
+      allowance: null,
+      mode: DeviceMode.car,
+      onMode: async () => {},
+      open: async () => null as never,
+    };
+    drawn = async () => {
+      await act(async () => {
+        void stack.push('settings', args);
+        then?.(stack);
+      });
+      await settle(100);
+    };
+    return (
+      <RouteStackView stack={stack} views={cockpitRouteViews}>
+        <div />
+      </RouteStackView>
+    );
+  };
+}
+
+const dialogShown = () => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+
 type Scene = [name: string, make: () => ReactNode | Promise<ReactNode>, then?: () => Promise<void>];
 
 const scenes: Scene[] = [
@@ -149,13 +222,19 @@ const scenes: Scene[] = [
   ['account signed out', account(null)],
   ['account signed in', account(new AccountIdentity('u1', longName, longMail))],
   ['account unreadable', account('unreadable')],
-  ['account asking to wipe', account(new AccountIdentity('u1', longName, longMail)), () => press('Bu cihazı temizle (satış)')],
+  ['account asking to wipe', account(new AccountIdentity('u1', longName, longMail)), async () => (await press('Bu cihazı temizle (satış)'), dialogShown())],
   ['menu codes', menuCodes(false)],
   ['menu codes unreadable', menuCodes(true)],
+  ['settings/the remembered notes', settings('profil'), async () => (await drawn(), await press('Hatırladıkları'), dialogShown())],
+  ['settings/the learned facts', settings('profil'), async () => (await drawn(), await press('Öğrendikleri'), dialogShown())],
+  ['a yes/no question with a long text', settings(null, (stack) => void stack.push('yesNo', { title: wipeQuestion.title, text: wipeQuestion.text, yes: wipeQuestion.confirm, no: 'Vazgeç' })), async () => (await drawn(), dialogShown())],
 ];
 
 const viewports = [[800, 480], [1280, 720], [390, 844]] as const;
 const cases = scenes.flatMap((scene) => viewports.flatMap(([w, h]) => (['light', 'dark'] as const).map((look) => [scene[0], w, h, look, scene] as const)));
+
+// The screens' code comes on first use; these tests draw them at once.
+beforeAll(loadLazyViews);
 
 describe('the screens over the settings', () => {
   it.each(cases)('%s at %i×%i in the %s look: 48 px to touch, nothing cut, everything in reach', async (_name, w, h, look, [, make, then]) => {
