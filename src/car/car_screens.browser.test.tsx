@@ -18,6 +18,8 @@ import { systemClock } from '../platform/clock';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { CarHub, CarState, ParkSpot } from './car_hub';
+import { DeviceMode } from './device_mode';
+import { DeviceModeScreen } from './device_mode_screen';
 import { HandoverApp, MovedApp } from './handover_screens';
 import { HardwareScreen } from './hardware_screen';
 import { LiveCarScreen } from './live_car_screen';
@@ -101,6 +103,11 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
   // The hand-over that failed, and the return to this app that failed: each says so under its buttons.
   ['handover failed', () => <HandoverApp deliver={() => Promise.reject(new Error('yazılamadı'))} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
   ['moved, return failed', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={() => Promise.reject(new Error('geri alınamadı'))} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
+  ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
+  // Nothing yet: no parking spot kept, no car screen in reach.
+  ['park, none kept', (host) => <ParkScreen args={{ bridge: new CarBridge(host), hub: Object.assign(hub(host), { park: null }), locate: async () => null }} close={() => {}} />],
+  ['live, no car screen', (host) => <LiveCarScreen args={{ hub: Object.assign(hub(host), { connected: false, state: null }) }} close={() => {}} />],
   [
     'obd live',
     (host) => (
