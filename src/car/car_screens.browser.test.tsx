@@ -103,6 +103,17 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
   // The hand-over that failed, and the return to this app that failed: each says so under its buttons.
   ['handover failed', () => <HandoverApp deliver={() => Promise.reject(new Error('yazılamadı'))} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
   ['moved, return failed', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={() => Promise.reject(new Error('geri alınamadı'))} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  [
+    'obd failed',
+    (host) => (
+      <ObdScreen
+        bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'var', devices: [{ name: 'OBDII ELM327 Bluetooth Araç Teşhis Adaptörü (Mavi)', address: '00:1D:A5:68:98:8B' }] }).answer('obdStart', { state: 'failed', rfcomm: 'bağlanamadı', error: 'Adaptöre bağlanılamadı. Kontağın açık olduğundan ve adaptörün başka bir uygulamaya bağlı olmadığından emin ol, sonra yeniden dene.' }))}
+        clipboard={new MemoryClipboard()}
+        onClose={() => {}}
+      />
+    ),
+  ],
+  ['obd, no Bluetooth', (host) => <ObdScreen bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'yok', devices: [] }))} clipboard={new MemoryClipboard()} onClose={() => {}} />],
   ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
   ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
   // Nothing yet: no parking spot kept, no car screen in reach.
@@ -139,13 +150,20 @@ const liveStatus = {
 /** What each screen is brought to before it is looked at. */
 const before: Record<string, () => Promise<void>> = {
   obd: () => act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click()),
+  'obd failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.obd-status-error')).not.toBeNull();
+  },
   'handover failed': async () => {
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Aktar')!.click());
     await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.handover-error')).not.toBeNull();
   },
   'moved, return failed': async () => {
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'VedazAzorav’u kullanmaya devam et')!.click());
     await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('[role="alert"]')).not.toBeNull();
   },
 };
 
