@@ -72,7 +72,7 @@ function voices(pack: boolean, people: string[]) {
     for (const name of people) await book.add(new VoicePerson(name, false, []));
     // Permission refused: the teaching screen says so in its error line.
     const bridge = new CarBridge(new ScriptableHost().answer('permissions', false));
-    return <VoicesScreen args={{ bridge, local: { voiceOf: async () => null } as never, voices: book, profile: new Profile({ user: longName }), speakerInstalled: async () => pack }} close={() => {}} />;
+    return <VoicesScreen args={{ bridge, local: { voiceOf: async () => null, stop: async () => {}, lastError: null } as never, voices: book, profile: new Profile({ user: longName }), speakerInstalled: async () => pack }} close={() => {}} />;
   };
 }
 
@@ -202,29 +202,30 @@ function settings(page: string | null, then?: (stack: RouteStack<CockpitRoutes>)
 
 const dialogShown = () => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
 
-type Scene = [name: string, make: () => ReactNode | Promise<ReactNode>, then?: () => Promise<void>];
+/** A screen, what brings it to its state, and a text that shows it reached that state. */
+type Scene = [name: string, make: () => ReactNode | Promise<ReactNode>, then?: (() => Promise<void>) | null, shows?: string];
 
 const scenes: Scene[] = [
   ['voices without the pack', voices(false, [longName, 'Ali'])],
-  ['voices/teaching the owner, refused', voices(true, []), async () => (await press('Sesimi tanıt'), await press('Oku ve kaydet'))],
-  ['voices/teaching someone else', voices(true, ['Ali']), () => press('Başka birini tanıt')],
+  ['voices/teaching the owner, refused', voices(true, []), async () => (await press('Sesimi tanıt'), await press('Oku ve kaydet')), 'Mikrofon izni verilmedi.'],
+  ['voices/teaching someone else', voices(true, ['Ali']), () => press('Başka birini tanıt'), 'Adı (asistan böyle seslenecek)'],
   ['supertonic not installed', supertonic(false)],
-  ['supertonic with an update and a failed sample', supertonic(true), () => press('Türkçe sesi dene')],
+  ['supertonic with an update and a failed sample', supertonic(true), () => press('Türkçe sesi dene'), 'Seslendirme paketi açılamadı'],
   ['voice test with failures', () => voiceTest(), async () => {
     for (const label of ['2. Mikrofon: 3 sn kaydet ve geri çal', '3. Cihaz servisleri', '4. Bulut seslendirme (Gemini TTS)', '6. Dahili Türkçe ses (kuruluysa)']) await press(label);
-  }],
+  }, 'Bulut TTS: HATA — Gemini ses servisine ulaşılamadı.'],
   ['update offered', update(null)],
-  ['update downloading', update({ state: 'downloading', id: 'j1', version: '1.5.0', received: 48_234_112, total: 96_468_224 })],
-  ['update ready', update({ state: 'ready', id: 'j1', version: '1.5.0' })],
-  ['update awaiting the driver', update({ state: 'awaitingUser', id: 'j1', version: '1.5.0' })],
-  ['update failed', update({ state: 'failed', id: 'j1', version: '1.5.0', error: 'Paket özeti tutmadı: indirilen dosya bozuk ya da eksik. Bağlantını kontrol edip yeniden indir.' })],
+  ['update downloading', update({ state: 'downloading', id: 'j1', version: '1.5.0', received: 48_234_112, total: 96_468_224 }), null, 'Güncelleme indiriliyor…'],
+  ['update ready', update({ state: 'ready', id: 'j1', version: '1.5.0' }), null, 'Kurulum için hazır.'],
+  ['update awaiting the driver', update({ state: 'awaitingUser', id: 'j1', version: '1.5.0' }), null, 'Android kurulum onayı bekleniyor'],
+  ['update failed', update({ state: 'failed', id: 'j1', version: '1.5.0', error: 'Paket özeti tutmadı: indirilen dosya bozuk ya da eksik. Bağlantını kontrol edip yeniden indir.' }), null, 'İndirme başarısız.'],
   ['successor', update(null, true)],
-  ['account signed out', account(null)],
-  ['account signed in', account(new AccountIdentity('u1', longName, longMail))],
-  ['account unreadable', account('unreadable')],
+  ['account signed out', account(null), null, 'Google ile giriş yap'],
+  ['account signed in', account(new AccountIdentity('u1', longName, longMail)), null, longMail],
+  ['account unreadable', account('unreadable'), null, 'Hesap durumu okunamadı. Tekrar dene.'],
   ['account asking to wipe', account(new AccountIdentity('u1', longName, longMail)), async () => (await press('Bu cihazı temizle (satış)'), dialogShown())],
-  ['menu codes', menuCodes(false)],
-  ['menu codes unreadable', menuCodes(true)],
+  ['menu codes', menuCodes(false), null, 'Güncel kod: 88'],
+  ['menu codes unreadable', menuCodes(true), null, 'okunamadı'],
   ['settings/the remembered notes', settings('profil'), async () => (await drawn(), await press('Hatırladıkları'), dialogShown())],
   ['settings/the learned facts', settings('profil'), async () => (await drawn(), await press('Öğrendikleri'), dialogShown())],
   ['a yes/no question with a long text', settings(null, (stack) => void stack.push('yesNo', { title: wipeQuestion.title, text: wipeQuestion.text, yes: wipeQuestion.confirm, no: 'Vazgeç' })), async () => (await drawn(), dialogShown())],
@@ -237,7 +238,7 @@ const cases = scenes.flatMap((scene) => viewports.flatMap(([w, h]) => (['light',
 beforeAll(loadLazyViews);
 
 describe('the screens over the settings', () => {
-  it.each(cases)('%s at %i×%i in the %s look: 48 px to touch, nothing cut, everything in reach', async (_name, w, h, look, [, make, then]) => {
+  it.each(cases)('%s at %i×%i in the %s look: 48 px to touch, nothing cut, everything in reach', async (_name, w, h, look, [, make, then, shows]) => {
     await page.viewport(w, h);
     Shade.use(look);
     applyTheme();
@@ -249,6 +250,7 @@ describe('the screens over the settings', () => {
     await act(async () => root!.render(node));
     await settle(100);
     await then?.();
+    if (shows !== undefined) expect(document.body.textContent).toContain(shows);
     await document.fonts.ready;
     expect(audit()).toEqual([]);
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(w);
