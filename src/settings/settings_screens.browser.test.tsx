@@ -147,7 +147,7 @@ function menuCodes(unreadable: boolean) {
 let drawn = async () => {};
 
 /** The settings over the cockpit's route stack, holding long notes, contacts and facts; the page shown when given. */
-function settings(page: string | null, then?: (stack: RouteStack<CockpitRoutes>) => void) {
+function settings(page: string | null, then?: ((stack: RouteStack<CockpitRoutes>) => void) | null, shelf: 'plain' | 'fresh' = 'plain') {
   return async () => {
     const prefs = new MemoryPreferences();
     const secure = new MemorySecureStore();
@@ -178,7 +178,7 @@ function settings(page: string | null, then?: (stack: RouteStack<CockpitRoutes>)
       voices: new VoiceBook(secure),
       learned,
       setup: new AutoSetup(null as never, null as never, null as never, null as never),
-      packs: new FakePackShelf(),
+      packs: shelf === 'fresh' ? failingPacks() : new FakePackShelf(),
       clipboard: new MemoryClipboard(),
       allowance: null,
       mode: DeviceMode.car,
@@ -198,6 +198,16 @@ function settings(page: string | null, then?: (stack: RouteStack<CockpitRoutes>)
       </RouteStackView>
     );
   };
+}
+
+/** Downloads that hang on until told; the fast listening pack's then fails. */
+let packs = new FakePackShelf();
+function failingPacks(): FakePackShelf {
+  packs = new FakePackShelf();
+  packs.steps = [0.4];
+  packs.hold = true;
+  packs.failing.add('dinleme-hizli');
+  return packs;
 }
 
 const dialogShown = () => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
@@ -228,6 +238,16 @@ const scenes: Scene[] = [
   ['menu codes unreadable', menuCodes(true), null, 'okunamadı'],
   ['settings/the remembered notes', settings('profil'), async () => (await drawn(), await press('Hatırladıkları'), dialogShown())],
   ['settings/the learned facts', settings('profil'), async () => (await drawn(), await press('Öğrendikleri'), dialogShown())],
+  ['settings/ses with a pack downloading and one failed', settings('ses', null, 'fresh'), async () => {
+    await drawn();
+    const download = (title: string) => act(async () => document.querySelector<HTMLButtonElement>(`.pack-row[data-pack="${title}"] .btn-filled`)!.click());
+    await download('Türkçe dinleme — hızlı');
+    await act(async () => packs.finish('dinleme-hizli'));
+    await settle();
+    await download('Türkçe dinleme — yüksek doğruluk');
+    await settle();
+    expect(document.querySelector('.pack-row [role="progressbar"]')).not.toBeNull();
+  }, 'İndirilemedi. İnterneti kontrol edip tekrar dene.'],
   ['a yes/no question with a long text', settings(null, (stack) => void stack.push('yesNo', { title: wipeQuestion.title, text: wipeQuestion.text, yes: wipeQuestion.confirm, no: 'Vazgeç' })), async () => (await drawn(), dialogShown())],
 ];
 
