@@ -114,6 +114,13 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
     ),
   ],
   ['obd, no Bluetooth', (host) => <ObdScreen bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'yok', devices: [] }))} clipboard={new MemoryClipboard()} onClose={() => {}} />],
+  ['bridge, nothing allowed yet', (host) => <PhoneBridgeScreen args={{ bridge: new CarBridge(host.answer('notificationAccess', false)), lifecycle: new MemoryAppLifecycle() }} close={() => {}} />],
+  [
+    'hardware, no report',
+    (host) => (
+      <HardwareScreen args={{ bridge: new CarBridge(host), hardware: new ScriptableHost('vedazazorav/hardware').fail('inspect', { kind: 'notImplemented' }), clipboard: new MemoryClipboard() }} close={() => {}} />
+    ),
+  ],
   ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
   ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
   // Nothing yet: no parking spot kept, no car screen in reach.
@@ -154,6 +161,10 @@ const before: Record<string, () => Promise<void>> = {
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(document.querySelector('.obd-status-error')).not.toBeNull();
+  },
+  'hardware, no report': async () => {
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.hardware-error')).not.toBeNull();
   },
   'handover failed': async () => {
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Aktar')!.click());
