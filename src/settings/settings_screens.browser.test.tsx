@@ -64,6 +64,7 @@ async function press(label: string): Promise<void> {
 }
 
 const longName = 'Ayşegül Karaosmanoğlu Çelikkaya';
+const oneWord = 'Abdurrahmangazisultanoğlukaraosmanoğlu12';
 const longMail = 'aysegul.karaosmanoglu.celikkaya.1987@uzun-bir-kurum-alan-adi.example.com.tr';
 
 function voices(pack: boolean, people: string[]) {
@@ -217,6 +218,8 @@ type Scene = [name: string, make: () => ReactNode | Promise<ReactNode>, then?: (
 
 const scenes: Scene[] = [
   ['voices without the pack', voices(false, [longName, 'Ali'])],
+  // A name is up to 40 letters, and may have no place to break.
+  ['voices with a name of 40 letters', voices(true, [oneWord, 'Ali'])],
   ['voices/teaching the owner, refused', voices(true, []), async () => (await press('Sesimi tanıt'), await press('Oku ve kaydet')), 'Mikrofon izni verilmedi.'],
   ['voices/teaching someone else', voices(true, ['Ali']), () => press('Başka birini tanıt'), 'Adı (asistan böyle seslenecek)'],
   ['supertonic not installed', supertonic(false)],
