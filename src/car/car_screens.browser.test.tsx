@@ -58,6 +58,15 @@ const state = JSON.stringify({
   obd: { on: true, items: [{ n: 'Motor devri', v: '812 dev/dk', f: true }, { n: 'Soğutma suyu', v: '90 °C', f: false }], faults: 'Kayıtlı: P0300 (Motor ve şanzıman)' },
 });
 
+const longState = JSON.stringify({
+  t: 'state',
+  vehicle: 'RenaultMeganeSedanTouchPlus1.5dCiEDC',
+  drive: '48 km/sa, sınır 50 — Büyükdere Caddesi’nde okul bölgesi, yavaşla',
+  radio: 'KRALPOPRADYOCANLIYAYINHDYUKSEKKALITE128KBPSISTANBUL',
+  speed: 47.6,
+  obd: { on: true, items: [{ n: 'Motor soğutma suyu sıcaklığı (sensör 2)', v: '90 °C', f: true }], faults: 'Kayıtlı: P0300 (Motor ve şanzıman), P0171 (Yakıt ve hava ölçümü), P0420 (Emisyon kontrolü); bekleyen: P0128' },
+});
+
 function hub(host: ScriptableHost) {
   const h = new CarHub(new CarBridge(host), new MemoryPreferences(), systemClock);
   h.connected = true;
@@ -121,6 +130,13 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
       <HardwareScreen args={{ bridge: new CarBridge(host), hardware: new ScriptableHost('vedazazorav/hardware').fail('inspect', { kind: 'notImplemented' }), clipboard: new MemoryClipboard() }} close={() => {}} />
     ),
   ],
+  // What the car screen sends is shown as it comes: names with no place to break, faults in a long line.
+  ['live, long names', (host) => <LiveCarScreen args={{ hub: Object.assign(hub(host), { state: CarState.tryParse(longState) }) }} close={() => {}} />],
+  ['tiles, long names', (host) => (
+    <div style={{ padding: 16 }}>
+      <PhoneTiles hub={Object.assign(hub(host), { state: CarState.tryParse(longState) })} companion onPark={() => {}} onLive={() => {}} onCar={() => {}} />
+    </div>
+  )],
   ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
   ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
   // Nothing yet: no parking spot kept, no car screen in reach.
