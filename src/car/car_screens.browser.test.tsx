@@ -137,6 +137,15 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
       <PhoneTiles hub={Object.assign(hub(host), { state: CarState.tryParse(longState) })} companion onPark={() => {}} onLive={() => {}} onCar={() => {}} />
     </div>
   )],
+  [
+    'park, a pasted note',
+    (host) => (
+      <ParkScreen
+        args={{ bridge: new CarBridge(host), hub: Object.assign(hub(host), { park: new ParkSpot({ lat: 41.0, lon: 29.0, at: new Date(Date.now() - 3 * 3600_000), manual: true, note: 'https://www.google.com/maps/place/Zorlu+Center+Otopark/@41.0672,29.0174,17z/data=!4m6!3m5!1s0x14cab7' }) }), locate: async () => null }}
+        close={() => {}}
+      />
+    ),
+  ],
   ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
   ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
   // Nothing yet: no parking spot kept, no car screen in reach.
