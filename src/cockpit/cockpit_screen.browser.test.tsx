@@ -239,6 +239,9 @@ describe('the cockpit under a driver’s thumb', () => {
       },
     ],
     ['the full-screen face with its chips', async () => Object.assign(busy(), { fullScreen: true })],
+    // A phone beside the car screen: its tiles come on top of the banners.
+    ['a phone beside the car screen, the chat open', async () => Object.assign(busy(), { chatOpen: true, mode: { name: 'companion' as const } })],
+    ['a phone beside the car screen', async () => Object.assign(busy(), { mode: { name: 'companion' as const } })],
   ];
   const cases = scenes.flatMap(([name, make]) =>
     ([[800, 480], [1280, 720], [390, 844]] as const).flatMap(([w, h]) => (['light', 'dark'] as const).map((look) => [name, w, h, look, make] as const)),
