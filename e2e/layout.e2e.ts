@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { appWith, inApp, openChat } from './app_modules';
 import { launchApp, type AppUnderTest } from './harness';
 import { startRadioDirectoryFake, type RadioDirectoryFake } from '../test/fakes/radio_directory';
+import { audit } from '../test/layout_audit';
 
 // A driver's thumb on every screen that the dock and the settings open, at the head unit's
 // 800×480, at 1280×720 and on a 390×844 phone: every control has a touch box of at least
@@ -22,83 +23,6 @@ afterAll(async () => {
   await app?.close();
   await directory?.close();
 });
-
-/** Runs in the page: every control whose touch box is below 48×48, and every text cut without an ellipsis. */
-function audit(): string[] {
-  const min = 48;
-  const found: string[] = [];
-  const live = (el: Element) => el.closest('[inert], [aria-hidden="true"]') === null;
-  const shown = (el: Element) => {
-    const r = el.getBoundingClientRect();
-    // checkVisibility also counts what a closed <details> hides.
-    return r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true, contentVisibilityAuto: true });
-  };
-  const name = (el: Element) => {
-    const label = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? (el.textContent ?? '').trim().slice(0, 40);
-    return `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${label}"`;
-  };
-
-  const controls = document.querySelectorAll(
-    'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="slider"], [role="link"]',
-  );
-  for (const control of controls) {
-    // A field, a box or a radio inside its label is hit through the whole label.
-    const target = control.matches('input, select, textarea') ? (control.closest('label') ?? control) : control;
-    if (!live(target) || !shown(target)) continue;
-    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    const r = target.getBoundingClientRect();
-    const cx = Math.min(Math.max(r.left + r.width / 2, 1), innerWidth - 2);
-    const cy = Math.min(Math.max(r.top + r.height / 2, 1), innerHeight - 2);
-    const hits = (x: number, y: number) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && (hit === target || target.contains(hit) || (target !== control && hit === control));
-    };
-    // Covered by something else (a dialog above it): not a control of this screen.
-    if (!hits(cx, cy)) continue;
-    const reach = (dx: number, dy: number) => {
-      let n = 0;
-      while (n < min && hits(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
-      return n;
-    };
-    const w = reach(-1, 0) + reach(1, 0) + 1;
-    const h = reach(0, -1) + reach(0, 1) + 1;
-    if (w < min || h < min) found.push(`touch ${w}×${h}: ${name(control)}`);
-  }
-
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  const clipping = (v: string) => v === 'hidden' || v === 'clip';
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-    const text = (node.textContent ?? '').trim();
-    const parent = node.parentElement;
-    if (text === '' || parent === null || parent.closest('.icon, script, style, [inert], [aria-hidden="true"]') !== null || !shown(parent)) continue;
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    const box = range.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    let cut: string | null = null;
-    let scrolls = false;
-    for (let el: Element | null = parent; el !== null && el !== document.documentElement; el = el.parentElement) {
-      const s = getComputedStyle(el);
-      // Text that a scroller holds can be scrolled to.
-      if (/(auto|scroll)/.test(s.overflowX + s.overflowY)) {
-        scrolls = true;
-        break;
-      }
-      const x = clipping(s.overflowX);
-      const y = clipping(s.overflowY);
-      if (!x && !y) continue;
-      if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') break;
-      const r = el.getBoundingClientRect();
-      if ((x && (box.left < r.left - 1 || box.right > r.right + 1)) || (y && (box.top < r.top - 1 || box.bottom > r.bottom + 1))) {
-        cut = `cut by ${name(el)}`;
-        break;
-      }
-    }
-    if (cut === null && !scrolls && (box.left < -1 || box.right > innerWidth + 1)) cut = 'outside the screen';
-    if (cut !== null) found.push(`text "${text.slice(0, 40)}" ${cut}`);
-  }
-  return found;
-}
 
 /** What the page's top layer shows wrong, each line prefixed with the screen's name. */
 async function check(page: Page, screen: string, findings: string[]): Promise<void> {

@@ -20,7 +20,8 @@ export function CarPage({ title, onClose, actions, notice, children }: CarPagePr
     <section className="car-page" aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)', position: 'relative' }}>
       <PageBar title={title} onClose={onClose} actions={actions} />
       <div className="car-page-body" style={{ flex: 1, overflowY: 'auto' }}>
-        <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>
+        {/* What the car or the host sends may hold a word longer than the line: it breaks inside its card. */}
+        <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 8, overflowWrap: 'break-word' }}>{children}</div>
       </div>
       {notice && (
         <div className="snack" role="status" style={{ position: 'absolute', left: 16, right: 16, bottom: 16, padding: '14px 16px', maxWidth: 560, margin: '0 auto' }}>

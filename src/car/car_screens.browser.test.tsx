@@ -7,6 +7,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { audit } from '../../test/layout_audit';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { applyTheme } from '../core/theme';
 import { CarBridge } from '../core/car_bridge';
@@ -17,9 +18,12 @@ import { systemClock } from '../platform/clock';
 import { MemoryPlatformBrightness } from '../platform/platform_brightness_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { CarHub, CarState, ParkSpot } from './car_hub';
+import { DeviceMode } from './device_mode';
+import { DeviceModeScreen } from './device_mode_screen';
 import { HandoverApp, MovedApp } from './handover_screens';
 import { HardwareScreen } from './hardware_screen';
 import { LiveCarScreen } from './live_car_screen';
+import { ObdLiveScreen } from './obd_live_screen';
 import { ObdScreen } from './obd_screen';
 import { ParkScreen } from './park_screen';
 import { PhoneBridgeScreen } from './phone_bridge_screen';
@@ -52,6 +56,15 @@ const state = JSON.stringify({
   radio: 'Best FM',
   speed: 47.6,
   obd: { on: true, items: [{ n: 'Motor devri', v: '812 dev/dk', f: true }, { n: 'Soğutma suyu', v: '90 °C', f: false }], faults: 'Kayıtlı: P0300 (Motor ve şanzıman)' },
+});
+
+const longState = JSON.stringify({
+  t: 'state',
+  vehicle: 'RenaultMeganeSedanTouchPlus1.5dCiEDC',
+  drive: '48 km/sa, sınır 50 — Büyükdere Caddesi’nde okul bölgesi, yavaşla',
+  radio: 'KRALPOPRADYOCANLIYAYINHDYUKSEKKALITE128KBPSISTANBUL',
+  speed: 47.6,
+  obd: { on: true, items: [{ n: 'Motor soğutma suyu sıcaklığı (sensör 2)', v: '90 °C', f: true }], faults: 'Kayıtlı: P0300 (Motor ve şanzıman), P0171 (Yakıt ve hava ölçümü), P0420 (Emisyon kontrolü); bekleyen: P0128' },
 });
 
 function hub(host: ScriptableHost) {
@@ -96,10 +109,103 @@ const screens: [string, (host: ScriptableHost) => ReactNode][] = [
   ],
   ['handover', () => <HandoverApp deliver={async () => {}} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
   ['moved', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={async () => {}} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  // The hand-over that failed, and the return to this app that failed: each says so under its buttons.
+  ['handover failed', () => <HandoverApp deliver={() => Promise.reject(new Error('yazılamadı'))} channel={new ScriptableHost('vedazazorav/handover')} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  ['moved, return failed', () => <MovedApp onOpen={async () => {}} onRemove={async () => {}} onKeep={() => Promise.reject(new Error('geri alınamadı'))} brightness={new MemoryPlatformBrightness(Shade.current.brightness)} />],
+  [
+    'obd failed',
+    (host) => (
+      <ObdScreen
+        bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'var', devices: [{ name: 'OBDII ELM327 Bluetooth Araç Teşhis Adaptörü (Mavi)', address: '00:1D:A5:68:98:8B' }] }).answer('obdStart', { state: 'failed', rfcomm: 'bağlanamadı', error: 'Adaptöre bağlanılamadı. Kontağın açık olduğundan ve adaptörün başka bir uygulamaya bağlı olmadığından emin ol, sonra yeniden dene.' }))}
+        clipboard={new MemoryClipboard()}
+        onClose={() => {}}
+      />
+    ),
+  ],
+  ['obd, no Bluetooth', (host) => <ObdScreen bridge={new CarBridge(host.answer('obdDevices', { bluetooth: 'yok', devices: [] }))} clipboard={new MemoryClipboard()} onClose={() => {}} />],
+  ['bridge, nothing allowed yet', (host) => <PhoneBridgeScreen args={{ bridge: new CarBridge(host.answer('notificationAccess', false)), lifecycle: new MemoryAppLifecycle() }} close={() => {}} />],
+  [
+    'hardware, no report',
+    (host) => (
+      <HardwareScreen args={{ bridge: new CarBridge(host), hardware: new ScriptableHost('vedazazorav/hardware').fail('inspect', { kind: 'notImplemented' }), clipboard: new MemoryClipboard() }} close={() => {}} />
+    ),
+  ],
+  // What the car screen sends is shown as it comes: names with no place to break, faults in a long line.
+  ['live, long names', (host) => <LiveCarScreen args={{ hub: Object.assign(hub(host), { state: CarState.tryParse(longState) }) }} close={() => {}} />],
+  ['tiles, long names', (host) => (
+    <div style={{ padding: 16 }}>
+      <PhoneTiles hub={Object.assign(hub(host), { state: CarState.tryParse(longState) })} companion onPark={() => {}} onLive={() => {}} onCar={() => {}} />
+    </div>
+  )],
+  [
+    'park, a pasted note',
+    (host) => (
+      <ParkScreen
+        args={{ bridge: new CarBridge(host), hub: Object.assign(hub(host), { park: new ParkSpot({ lat: 41.0, lon: 29.0, at: new Date(Date.now() - 3 * 3600_000), manual: true, note: 'https://www.google.com/maps/place/Zorlu+Center+Otopark/@41.0672,29.0174,17z/data=!4m6!3m5!1s0x14cab7' }) }), locate: async () => null }}
+        close={() => {}}
+      />
+    ),
+  ],
+  ['device mode on first start', () => <DeviceModeScreen args={{ current: null }} close={() => {}} />],
+  ['device mode from the settings', () => <DeviceModeScreen args={{ current: DeviceMode.companion }} close={() => {}} />],
+  // Nothing yet: no parking spot kept, no car screen in reach.
+  ['park, none kept', (host) => <ParkScreen args={{ bridge: new CarBridge(host), hub: Object.assign(hub(host), { park: null }), locate: async () => null }} close={() => {}} />],
+  ['live, no car screen', (host) => <LiveCarScreen args={{ hub: Object.assign(hub(host), { connected: false, state: null }) }} close={() => {}} />],
+  [
+    'obd live',
+    (host) => (
+      <ObdLiveScreen
+        bridge={new CarBridge(host.answer('obdLive', liveStatus))}
+        address="00:1D:A5:68:98:8B"
+        name="OBDII ELM327 Bluetooth Araç Teşhis Adaptörü"
+        onClose={() => {}}
+      />
+    ),
+  ],
 ];
+
+const liveReading = (pid: string, name: string, unit: string, value: number, fresh: boolean, ageMs = 0) => ({ pid, name, unit, value, ageMs, fresh });
+const liveStatus = {
+  state: 'streaming',
+  protocol: 'ISO 15765-4 CAN (11 bit ID, 500 kbaud)',
+  rttMs: 84,
+  error: 'Adaptör bazı isteklere yanıt vermedi; okunamayan değerler bir süre sonra yeniden istenecek.',
+  values: [
+    liveReading('010C', 'Motor devri', 'dev/dk', 812, true),
+    liveReading('010D', 'Hız', 'km/sa', 0, true),
+    liveReading('0105', 'Motor soğutma suyu sıcaklığı', '°C', 90, false, 12_000),
+    liveReading('0110', 'Hava akış ölçer (MAF) debisi', 'g/sn', 3.2, true),
+  ],
+  faults: { stored: ['P0300', 'P0171'], pending: ['P0420'] },
+};
+
+/** What each screen is brought to before it is looked at. */
+const before: Record<string, () => Promise<void>> = {
+  obd: () => act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click()),
+  'obd failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.obd-status-error')).not.toBeNull();
+  },
+  'hardware, no report': async () => {
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.hardware-error')).not.toBeNull();
+  },
+  'handover failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Aktar')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('.handover-error')).not.toBeNull();
+  },
+  'moved, return failed': async () => {
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'VedazAzorav’u kullanmaya devam et')!.click());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelector('[role="alert"]')).not.toBeNull();
+  },
+};
 
 describe('car screens lay out on a head unit and on a phone, in both looks', () => {
   for (const [w, h] of [
+    [800, 480],
     [1280, 720],
     [390, 844],
   ] as const) {
@@ -107,7 +213,10 @@ describe('car screens lay out on a head unit and on a phone, in both looks', () 
       it.each(screens)(`%s at ${w}×${h}, ${dark ? 'dark' : 'light'}`, async (name, make) => {
         await page.viewport(w, h);
         await show(make(new ScriptableHost()), dark);
-        if (name === 'obd') await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Keşfet')!.click());
+        await before[name]?.();
+        await document.fonts.ready;
+        // A thumb finds every control 48 px wide and high, in reach, and no text cut.
+        expect(audit()).toEqual([]);
         // Nothing runs off the side: every button and text line fits the width.
         for (const el of document.querySelectorAll<HTMLElement>('button, h1, h2, p, span.title')) {
           const r = el.getBoundingClientRect();

@@ -44,7 +44,7 @@ export function LiveCarScreen({ args, close }: RouteProps<LiveCarScreenArgs, nul
       </div>
       {state !== null && (
         <>
-          <div className="card live-speed" style={{ ...cardBody, alignItems: 'center', textAlign: 'center' }}>
+          <div className="card live-speed" style={{ ...cardBody, alignItems: 'center', textAlign: 'center', overflowWrap: 'anywhere' }}>
             <span className="live-speed-value" style={{ fontSize: 72, fontWeight: 700, lineHeight: 1 }}>
               {live && state.speed !== null ? String(roundHalfAway(state.speed)) : '—'}
             </span>

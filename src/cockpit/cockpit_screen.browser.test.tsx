@@ -8,7 +8,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadLazyViews } from '../../test/lazy_views';
 import { page } from 'vitest/browser';
-import { FakeCockpit, fakeOpeners, sampleChat } from '../../test/fake_cockpit';
+import { FakeCockpit, fakeOpeners, fakeRadio, sampleChat } from '../../test/fake_cockpit';
+import { audit } from '../../test/layout_audit';
 import { ScriptableHost } from '../../test/scriptable_host';
 import { standInChatKit } from '../../test/stand_in_gateway';
 import { systemClock } from '../platform/clock';
@@ -17,11 +18,11 @@ import { MemoryHttpClientFactory } from '../platform/http_memory';
 import { MemoryKeyboardInset } from '../platform/keyboard_inset_memory';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store_memory';
-import { applyTheme } from '../core/theme';
+import { applyTheme, Shade } from '../core/theme';
 import { CockpitScreen, FaceAndChat } from './cockpit_screen';
 import { CockpitViewModel } from './cockpit_view_model';
 import { _CockpitScreenState } from './main';
-import { Message } from '../core/models';
+import { Message, Profile } from '../core/models';
 
 const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 env.IS_REACT_ACT_ENVIRONMENT = true;
@@ -196,5 +197,83 @@ describe('CockpitScreen on the cockpit state', () => {
     expect(w.__pwned).toBeUndefined();
     expect(document.querySelectorAll('.cockpit img').length).toBe(0);
     expect(document.querySelector('.bubble-mine')!.textContent).toBe(evil);
+  });
+});
+
+describe('the cockpit under a driver’s thumb', () => {
+  const longAnswer =
+    'Kadıköy’e en kısa yol şu an D-100 üzerinden 34 dakika; Boğaziçi Köprüsü’nde kaza var, Avrasya Tüneli’ni önermem. Ayrıntılı rota: https://www.google.com/maps/dir/Ata%C5%9Fehir/Kad%C4%B1k%C3%B6y/@40.9923,29.0887,13z/data=!3m1!4b1!4m14!4m13';
+  const longChat = [
+    new Message('user', 'kadıköye en kısa yoldan nasıl giderim, trafik nasıl, köprü mü tünel mi?'),
+    new Message('model', longAnswer),
+    new Message('note', 'Ayşe: Akşam yemeğe geliyor musun? Annemler de gelecek, ekmek almayı unutma lütfen!'),
+    new Message('model', 'Tamam.'),
+  ];
+  const radio = () => fakeRadio({ on: true, current: { id: 'best', name: 'Best FM — Türkiye’nin En Çok Dinlenen Radyosu' }, label: 'Çalıyor: Sezen Aksu — Gülümse (Canlı Kayıt)' } as never);
+  /** The cockpit with every banner up, a long error, a long chat and the radio playing. */
+  function busy() {
+    const state = Object.assign(new FakeCockpit(), fakeOpeners(), {
+      _chatKey: '',
+      hasSuccessor: true,
+      speedText: '48 km/sa',
+      together: true,
+      _phone: { connected: true },
+      _setup: { state: 'asking', progress: 0, tier: { sizeMb: 412 } },
+      statusText: 'Bulut sesle konuşuyor; internet yavaş olduğu için yanıt biraz gecikebilir.',
+      profile: Profile.defaults.copyWith({ user: 'Ayşegül Karaosmanoğlu' }),
+      _radio: radio(),
+    });
+    state._chat.messages = longChat;
+    state._chat.error = 'Yapay zekâ hizmetine şu an ulaşılamıyor. İnternet bağlantını kontrol et; sorun sürerse Ayarlar › Yapay zekâ bölümünden başka bir sağlayıcı seç.';
+    return state;
+  }
+  const scenes: [string, (keyboard: MemoryKeyboardInset) => Promise<FakeCockpit>][] = [
+    ['home with every banner and the radio', async () => busy()],
+    ['the long chat open', async () => Object.assign(busy(), { chatOpen: true })],
+    [
+      'the long chat with the keyboard up',
+      async (keyboard) => {
+        const state = Object.assign(busy(), { chatOpen: true });
+        keyboard.set(Math.round(innerHeight * 0.4));
+        return state;
+      },
+    ],
+    ['the full-screen face with its chips', async () => Object.assign(busy(), { fullScreen: true })],
+    // A phone beside the car screen: its tiles come on top of the banners.
+    ['a phone beside the car screen, the chat open', async () => Object.assign(busy(), { chatOpen: true, mode: { name: 'companion' as const } })],
+    ['a phone beside the car screen', async () => Object.assign(busy(), { mode: { name: 'companion' as const } })],
+  ];
+  const cases = scenes.flatMap(([name, make]) =>
+    ([[800, 480], [1280, 720], [390, 844]] as const).flatMap(([w, h]) => (['light', 'dark'] as const).map((look) => [name, w, h, look, make] as const)),
+  );
+  it.each(cases)('%s at %i×%i in the %s look: 48 px to touch, nothing cut, everything in reach', async (name, w, h, look, make) => {
+    await page.viewport(w, h);
+    Shade.use(look);
+    const keyboard = new MemoryKeyboardInset();
+    const state = await make(keyboard);
+    render(<CockpitScreen state={state} keyboard={keyboard} />);
+    await settle(400);
+    if (name.startsWith('the full-screen')) {
+      // The playing station at the top right leaves every chip in sight.
+      const station = rect('.full-radio');
+      for (const chip of document.querySelectorAll('.full-face .home-chip')) {
+        const r = chip.getBoundingClientRect();
+        const apart = r.right <= station.left || r.left >= station.right || r.bottom <= station.top || r.top >= station.bottom;
+        expect(apart, `${chip.textContent} under the station`).toBe(true);
+      }
+      // A tap shows the row with leave, talk and the radio.
+      act(() => document.querySelector<HTMLElement>('.full-face-layer')!.click());
+      await settle(450);
+      expect(has('.full-controls .radio-mini')).toBe(true);
+    }
+    await document.fonts.ready;
+    if (state.chatOpen) {
+      // However many banners stand above it, the open chat keeps room for its entry row.
+      const panel = rect('.chat-panel');
+      const entry = rect('.chat-entry');
+      expect([entry.top >= panel.top - 0.5, entry.bottom <= panel.bottom + 0.5, entry.bottom <= h]).toEqual([true, true, true]);
+    }
+    expect(audit()).toEqual([]);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(w);
   });
 });

@@ -7,7 +7,7 @@
 import { Component, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useAccessMaybeOf } from '../core/access_scope';
 import type { AccessController } from '../core/access';
-import { ChatPanel, type ChatInputController, type ChatScrollController } from './chat_panel';
+import { ChatPanel, minColumnHeight, type ChatInputController, type ChatScrollController } from './chat_panel';
 import {
   CockpitViewModel,
   chatPanelHeight,
@@ -228,6 +228,7 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
   const s = vm.state;
   const compact = isCompact(useScreenHeight());
   const error = vm.errorBanner;
+  const banners = vm.banners(keyboard, compact);
   return (
     <main
       className="cockpit-column"
@@ -241,9 +242,14 @@ function CockpitColumn({ vm, keyboard, hint, input, scroll }: { vm: CockpitViewM
           <CockpitPhoneTiles vm={vm} />
         </Part>
       )}
-      {vm.banners(keyboard, compact).map((b) => (
-        <NoticeBar key={b.key} icon={b.icon} text={b.text} onTap={b.onTap} urgent={b.urgent} />
-      ))}
+      {banners.length > 0 && (
+        // The banners give way to an open chat: past the room left they scroll in their own strip, one banner high at least.
+        <div className="notice-bars" style={{ flex: '0 1 auto', minHeight: 48, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
+          {banners.map((b) => (
+            <NoticeBar key={b.key} icon={b.icon} text={b.text} onTap={b.onTap} urgent={b.urgent} />
+          ))}
+        </div>
+      )}
       <FaceAndChat vm={vm} keyboard={keyboard} input={input} scroll={scroll} />
       {error && <NoticeBar icon={error.icon} text={error.text} onTap={null} urgent />}
       {!keyboard && (
@@ -277,7 +283,7 @@ export function FaceAndChat({ vm, keyboard, input, scroll }: { vm: CockpitViewMo
   const enterFull = vm.enterFull;
   const tap = useDoubleTap(enterFull);
   return (
-    <div ref={area} className="face-and-chat" style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+    <div ref={area} className="face-and-chat" style={{ flex: '1 1 0', minHeight: s.chatOpen ? minColumnHeight : 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <div className="face-area" style={{ height: faceRoom, flex: 'none', position: 'relative', overflow: 'hidden' }}>
         {faceRoom > 16 && (
           <div style={{ position: 'absolute', inset: 8 }} onClick={tap}>

@@ -162,7 +162,7 @@ export function RadioMini({ player, onTap, compact }: { player: RadioMiniPlayer;
         aria-label="Radyoyu durdur"
         disabled={player.busy}
         onClick={stop}
-        style={{ ...bareButton, display: 'flex', alignItems: 'center', justifyContent: 'center', width: 40, height: 40, borderRadius: 20, opacity: player.busy ? 0.4 : 1 }}
+        style={{ ...bareButton, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 48, height: 48, margin: -4, borderRadius: 24, opacity: player.busy ? 0.4 : 1 }}
       >
         <Icon name="stop" size={26} colour="var(--c-accent)" />
       </button>

@@ -77,7 +77,7 @@ export function RadioScreen({ args, close }: RouteProps<RadioScreenArgs, null>) 
           style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'var(--c-text)', font: 'inherit', fontSize: 16, padding: '12px 0' }}
         />
         {state.query !== '' && (
-          <button type="button" className="radio-search-clear" aria-label="Aramayı temizle" title="Aramayı temizle" onClick={() => state.typed('')} style={{ ...iconButton, width: 40, height: 40 }}>
+          <button type="button" className="radio-search-clear" aria-label="Aramayı temizle" title="Aramayı temizle" onClick={() => state.typed('')} style={{ ...iconButton, margin: '-4px 0' }}>
             <Icon name="close" size={22} />
           </button>
         )}

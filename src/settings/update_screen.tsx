@@ -21,7 +21,7 @@ export function ScreenPage({ title, className, onClose, children }: { title: str
     <section className={className} aria-label={title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--c-night)', color: 'var(--c-text)' }}>
       <PageBar title={title} onClose={onClose} />
       <div style={{ flex: 1, overflowY: 'auto', padding: '8px 16px 24px' }}>
-        <div style={{ maxWidth: 640, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
+        <div style={{ maxWidth: 640, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12, overflowWrap: 'break-word' }}>{children}</div>
       </div>
     </section>
   );

@@ -200,7 +200,7 @@ export function VoicesScreen({ args, close, holdBack }: RouteProps<VoicesScreenA
       {voiceOf === null && <p style={muted}>{noVoicePrintText}</p>}
       <div className="card list-tile voice-owner">
         <Icon name="person" size={26} />
-        <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, overflowWrap: 'anywhere' }}>
           <span className="title">{args.profile.user}</span>
           <span className="subtitle">{owner ? 'Sesin tanıtıldı' : 'Sesin tanıtılmadı'}</span>
         </span>
@@ -213,7 +213,7 @@ export function VoicesScreen({ args, close, holdBack }: RouteProps<VoicesScreenA
         .map((p) => (
           <div key={p.name} className="card list-tile voice-person">
             <Icon name="record_voice_over" size={26} />
-            <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, overflowWrap: 'anywhere' }}>
               <span className="title">{p.name}</span>
               <span className="subtitle">Sesi tanıtıldı</span>
             </span>

@@ -57,11 +57,23 @@ export function FullFace({ face, status, chips, error, idle, radio, onTalk, onEx
       <div className="full-face-layer" onClick={() => controls.tap()} style={{ position: 'absolute', inset: 0 }}>
         <div style={{ position: 'absolute', left: 12, top: 12, right: 12, bottom: 44 }}>{face}</div>
       </div>
-      {chips.length > 0 && (
-        <div style={{ ...untouchable, left: 14, top: 12, maxWidth: 'calc(100% - 28px)' }}>
-          <HomeChips chips={chips} large />
-        </div>
-      )}
+      {/* The chips at the left and the playing station at the right share the top line: on a narrow screen the chips wrap beside it. */}
+      <div style={{ ...untouchable, left: 14, right: 14, top: 12, display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        {chips.length > 0 && (
+          <div style={{ flex: '0 1 auto', minWidth: 0 }}>
+            <HomeChips chips={chips} large />
+          </div>
+        )}
+        {radio.on && !shown && (
+          <div
+            className="full-radio"
+            style={{ flex: 'none', marginLeft: 'auto', maxWidth: 'min(260px, 45%)', display: 'flex', alignItems: 'center', gap: 8, padding: '7px 12px', borderRadius: 18, background: 'var(--c-panel)', fontSize: 15 }}
+          >
+            <Icon name="radio" size={20} colour="var(--c-accent)" />
+            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{radio.station?.name ?? 'Radyo'}</span>
+          </div>
+        )}
+      </div>
       <div
         className={error !== null ? 'full-status full-error' : 'full-status'}
         aria-live="polite"
@@ -82,15 +94,6 @@ export function FullFace({ face, status, chips, error, idle, radio, onTalk, onEx
       >
         {error ?? status}
       </div>
-      {radio.on && !shown && (
-        <div
-          className="full-radio"
-          style={{ ...untouchable, top: 12, right: 14, maxWidth: 260, display: 'flex', alignItems: 'center', gap: 8, padding: '7px 12px', borderRadius: 18, background: 'var(--c-panel)', fontSize: 15 }}
-        >
-          <Icon name="radio" size={20} colour="var(--c-accent)" />
-          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{radio.station?.name ?? 'Radyo'}</span>
-        </div>
-      )}
       {shown && (
         <div className="full-controls" style={{ position: 'absolute', left: 12, right: 12, bottom: 48, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 16 }}>
           <button
