@@ -4,7 +4,7 @@ import { loadLazyViews } from '../../test/lazy_views';
 import type { JsonMap } from '../assistant/tools_declarations';
 import { domRoot } from '../../test/dom_root';
 import { buttonNamed, garageDocument, garageOver, press, settle, showRoutes, typeInto, vehicleOf } from '../../test/garage_screens_fixture';
-import { movingText } from './fuel_screen';
+import { movingText, vehicleChangedText } from './fuel_screen';
 
 const { host, root, $ } = domRoot();
 const now = new Date(2026, 2, 10, 12, 0);
@@ -161,6 +161,27 @@ describe('the fuel log', () => {
     // Once that flow has ended, the next tap opens the editor again.
     await press(buttonNamed(host, 'Dolum ekle'));
     expect(top()).toBe('fuelEditor');
+  });
+
+  it('saves no fill into another vehicle when the active one changed while the editor was open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const egea = vehicleOf('Egea', { fills: [fill('a', 1, 1000)] });
+    const clio = vehicleOf('Clio');
+    const { garage } = await garageOver(garageDocument([egea, clio]));
+    const routes = showRoutes(root);
+    act(() => void routes.open('fuel', { garage, isMoving: async () => false, open: routes.open }));
+    await settle();
+    await press($('.fuel-fill'));
+    expect(top()).toBe('fuelEditor');
+    // A voice command (or a sync) makes the other car the active one meanwhile.
+    await act(async () => void (await garage.useVehicle(String(clio['id']))));
+    typeInto(field('km'), '1010');
+    await press(buttonNamed(host, 'Kaydet'));
+    expect(line('fuel-error')).toBe(vehicleChangedText);
+    expect(garage.fuel).toEqual([]);
+    await act(async () => void (await garage.useVehicle(String(egea['id']))));
+    expect(garage.fuel.map((f) => [f.id, f.km])).toEqual([['a', 1000]]);
   });
 
   it('reports each fuel type: the open cycle, the newest cycle cards and the cost note', async () => {

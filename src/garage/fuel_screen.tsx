@@ -17,6 +17,7 @@ import { parseDateTime, typedNumber } from './garage_values';
 import { breakAnywhere, Line, PageFrame, useLongPress, useMounted } from './screen_parts';
 
 export const movingText = 'Araç hareket hâlinde. Dolumu park edince kaydet.';
+export const vehicleChangedText = 'Etkin araç bu arada değişti; dolum kaydedilmedi. Aracı seçip yeniden gir.';
 const failedText = 'İşlem tamamlanamadı.';
 const guideText =
   'Tüketim iki tam dolum arasında hesaplanır: ilk tam dolum başlangıçtır, aradaki bütün alımlar ve son tam dolum sayılır. Tabanca ilk attığında dur, taşırma.';
@@ -167,6 +168,8 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
       return;
     }
     if (!mounted.current) return;
+    // The fill belongs to the vehicle whose log was open; a voice command or a sync may switch the active one meanwhile.
+    const vehicle = garage.activeVehicle;
     const answer = await open('fuelEditor', {
       event,
       draft,
@@ -190,6 +193,7 @@ export function FuelScreen({ args, close }: RouteProps<FuelScreenArgs, null>) {
     }
     const draftId = draft === null ? null : String(draft['id']);
     await run(async () => {
+      if (garage.activeVehicle !== vehicle) throw new FormatError(vehicleChangedText);
       await garage.saveFuel(answer, draftId);
       return event === null ? 'Dolum kaydedildi.' : 'Dolum güncellendi.';
     });
