@@ -194,9 +194,12 @@ const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
 
-/** The utterance lower-cased the Turkish way, without the punctuation that learning ignores. */
+/** Emoji, with their skin tones, flag letters and presentation selectors: no part of a fact. */
+const pictographs = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\ufe0f\u20e3]+/gu;
+
+/** The utterance lower-cased the Turkish way, without the emoji and punctuation that learning ignores. */
 function learningText(text: string): string {
-  return lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+  return lowerTr(text.trim()).replace(pictographs, ' ').replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** True when the utterance asks or doubts rather than tells: a question mark, or a question or doubt word. */
