@@ -117,6 +117,9 @@ describe('OfflineTalk', () => {
       ['güzelin eş anlamlısı', 'Güzel için eş anlamlılar: hoş, alımlı, şirin, latif, zarif.'],
       ['kitap eş anlamlısı ne', 'Kitap için kayıtlı eş anlamlı bulamadım. Anlamı: Ciltli, basılı eser.'],
       ['kalem nedir', 'Kalem: Yazı aracı.'],
+      ['Kalem, ne demek?', 'Kalem: Yazı aracı.'],
+      ['KİTAP NE DEMEK 🤔', 'Kitap: Ciltli, basılı eser. Ayrıca: Kutsal kitap.'],
+      ['“kalem” ne demek…', 'Kalem: Yazı aracı.'],
       ['zımbırtı ne demek', '“zımbırtı” sözlüğümde yok. Biliyorsan öğret: “zımbırtı demek şu demek” diye söyle, aklımda tutarım.'],
     ])('%s', async (text, answer) => {
       expect((await engine().say(text)).text).toBe(answer);

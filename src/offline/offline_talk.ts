@@ -584,7 +584,8 @@ export class OfflineTalk {
       loose = true;
     }
     if (word === null) return null;
-    word = word.replace(wordSuffix, '').replace(/^['’]/, '').replace(/['’]$/, '').trim();
+    // A typed comma ("Kalem, ne demek?") is no part of the word, as in the word game.
+    word = word.replace(wordSuffix, '').replace(/^,+|,+$/g, '').replace(/^['’]/, '').replace(/['’]$/, '').trim();
     if (word === '') return null;
 
     if (mode === 'meaning') {
