@@ -90,6 +90,11 @@ describe('learnFrom', () => {
     ['Kahve severim 😊', ['seviyor', 'kahve', '']],
     ['Annemin adı Ayşe 🙂', ['kisi', 'Annen', 'Ayşe']],
     ['Sabahları kahve içerim ☕️', ['aliskanlik', 'sabahları', 'kahve içerim']],
+    ['Annemin adı Ayşe’dir.', ['kisi', 'Annen', 'Ayşe']],
+    ["Eşimin ismi Zeynep'tir", ['kisi', 'Eşin', 'Zeynep']],
+    ['Oğlumun adı Umut’tur', ['kisi', 'Oğlun', 'Umut']],
+    ['Babamın adı Kadir', ['kisi', 'Baban', 'Kadir']],
+    ['Kızımın doğum günü 3 Mayıs’tır', ['kisi', 'Kızın, doğum günü', '3 mayıs']],
   ])('%s, as typed or recognised', (text, item) => {
     expect(triple(learnFrom(text, dictionary)!.item)).toEqual(item);
   });
