@@ -153,6 +153,31 @@ describe('fold', () => {
   ])('%j → %j', (input, expected) => {
     expect(fold(input)).toBe(expected);
   });
+
+  // Text from outside: letters written as a base and a combining mark, an "İ" lower-cased
+  // without the Turkish rule, invisible format characters.
+  it.each([
+    ['radyoyu ac\u0327', 'radyoyu ac'],
+    ['I\u0307STANBUL', 'istanbul'],
+    ['i\u0307stanbul', 'istanbul'],
+    ['Fenerbahc\u0327e Bes\u0327iktas\u0327 sevdig\u0306im u\u0308c\u0327 o\u0308n', 'fenerbahce besiktas sevdigim uc on'],
+    ['ha\u0302la\u0302 ka\u0302r', 'hâlâ kâr'],
+    ['rad\u00adyo\u200b aç\u200c\u200d\u2060', 'radyo ac'],
+  ])('reads outside text: %j → %j', (input, expected) => {
+    expect(fold(input)).toBe(expected);
+  });
+});
+
+describe('lowerTr', () => {
+  it.each([
+    ['FENERBAHC\u0327ELI\u0307YI\u0307M', 'fenerbahçeliyim'],
+    ['i\u0307stanbul’a', 'istanbul’a'],
+    ['SEVDI\u0307G\u0306I\u0307M\u200b ', 'sevdiğim '],
+    ['ha\u0302la\u0302', 'hâlâ'],
+    ['IŞIK İzmir', 'ışık izmir'],
+  ])('%j → %j', (input, expected) => {
+    expect(lowerTr(input)).toBe(expected);
+  });
 });
 
 describe('fold in one pass', () => {

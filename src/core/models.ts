@@ -27,9 +27,24 @@ function plainLetters(text: string): string {
   return out;
 }
 
+/** Combining marks and invisible format characters: only text that holds one needs `readable`. */
+const outsideForms = /[\u0300-\u036f\u00ad\u200b-\u200d\u2060]/;
+/** Soft hyphen, zero-width space, non-joiner and joiner, word joiner: they show nothing. */
+const invisible = /[\u00ad\u200b-\u200d\u2060]/g;
+
 /**
- * The Turkish folding of the matchers: "İ" → "i" and "I" → "ı" first, then lower case,
- * then the Turkish letters become their plain Latin forms, and the result is trimmed.
+ * The text as it reads: without invisible format characters, with each letter written as a
+ * base and combining marks composed into one letter ("c" and a cedilla are "ç"), and an "i"
+ * that a lower-casing without the Turkish rule gave a combining dot ("i̇") plain again.
+ */
+function readable(text: string): string {
+  return outsideForms.test(text) ? text.replace(invisible, '').normalize('NFC').replace(/i\u0307/g, 'i') : text;
+}
+
+/**
+ * The Turkish folding of the matchers, on the text as it reads (see `readable`): "İ" → "i"
+ * and "I" → "ı" first, then lower case, then the Turkish letters become their plain Latin
+ * forms, and the result is trimmed.
  *
  * Done in one pass before the lower-casing: "I" and every Turkish letter, in either case,
  * become their plain lower-case forms at once. Lower case then leaves those alone, turns no
@@ -38,12 +53,16 @@ function plainLetters(text: string): string {
  * that of folding step by step, at a fraction of the cost on long text.
  */
 export function fold(text: string): string {
+  text = readable(text);
   return (foldable.test(text) ? plainLetters(text) : text).toLowerCase().trim();
 }
 
-/** Turkish lower-casing: "İ" → "i", "I" → "ı", then lower case; letters stay and nothing is trimmed. */
+/**
+ * Turkish lower-casing of the text as it reads (see `readable`): "İ" → "i", "I" → "ı", then
+ * lower case; letters stay and nothing is trimmed.
+ */
 export function lowerTr(text: string): string {
-  return text.replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
+  return readable(text).replace(/İ/g, 'i').replace(/I/g, 'ı').toLowerCase();
 }
 
 // ---------------------------------------------------------------------------

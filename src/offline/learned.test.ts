@@ -81,6 +81,24 @@ describe('learnFrom', () => {
     expect(learnFrom(text, dictionary)).toBeNull();
   });
 
+  // Emoji, capitals and letters written with combining marks are no part of the fact.
+  it.each([
+    ['en sevdiğim yemek mantı 😋', ['sevdigi', 'yemek', 'mantı']],
+    ['EN SEVDİĞİM ŞEHİR İZMİR’DİR 🌊', ['sevdigi', 'şehir', 'İzmir']],
+    ['en sevdig\u0306im s\u0327ehir I\u0307zmir', ['sevdigi', 'şehir', 'İzmir']],
+    ['FENERBAHC\u0327ELI\u0307YI\u0307M', ['sevdigi', 'takım', 'Fenerbahçe']],
+    ['Kahve severim 😊', ['seviyor', 'kahve', '']],
+    ['Annemin adı Ayşe 🙂', ['kisi', 'Annen', 'Ayşe']],
+    ['Sabahları kahve içerim ☕️', ['aliskanlik', 'sabahları', 'kahve içerim']],
+    ['Annemin adı Ayşe’dir.', ['kisi', 'Annen', 'Ayşe']],
+    ["Eşimin ismi Zeynep'tir", ['kisi', 'Eşin', 'Zeynep']],
+    ['Oğlumun adı Umut’tur', ['kisi', 'Oğlun', 'Umut']],
+    ['Babamın adı Kadir', ['kisi', 'Baban', 'Kadir']],
+    ['Kızımın doğum günü 3 Mayıs’tır', ['kisi', 'Kızın, doğum günü', '3 mayıs']],
+  ])('%s, as typed or recognised', (text, item) => {
+    expect(triple(learnFrom(text, dictionary)!.item)).toEqual(item);
+  });
+
   it('without a dictionary takes the word itself, less a buffer accusative', () => {
     expect(triple(learnFrom('Kahveyi çok severim', null)!.item)).toEqual(['seviyor', 'kahve', '']);
     expect(learnFrom('Kitapları hiç sevmem', null)!.item.subject).toBe('kitapları');

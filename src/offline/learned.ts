@@ -169,6 +169,8 @@ const taughtWord = /^(?:bak |öğren )?(.{2,30}?) (?:demek|sözcüğü|kelimesi)
 const favoriteStatement = /^(?:benim )?en (?:çok )?sevdiğim (\S+) (.{2,50})$/;
 // A proper name takes the copula after an apostrophe ("İstanbul’dur"): it goes with it.
 const copula = /['’]?(?:dır|dir|dur|dür|tır|tir)$/;
+// A name or a date takes it after an apostrophe only ("Ayşe’dir", "3 Mayıs’tır"): "Kadir" keeps its end.
+const nameCopula = /(?<=\S{2})['’](?:dır|dir|dur|dür|tır|tir|tur|tür)$/;
 /** A favourite that says there is none, or that it is not known, names no favourite. */
 const noFavorite = /^(?:yok|bilmiyorum|bilmem|hicbiri)$/;
 
@@ -194,9 +196,12 @@ const possessiveObject = /m[ıiuü]$/;
 // The buffer "y" and vowel of an accusative ("kahveyi"), when no dictionary gives the root.
 const bufferedAccusative = /y[ıiuü]$/;
 
-/** The utterance lower-cased the Turkish way, without the punctuation that learning ignores. */
+/** Emoji, with their skin tones, flag letters and presentation selectors: no part of a fact. */
+const pictographs = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\ufe0f\u20e3]+/gu;
+
+/** The utterance lower-cased the Turkish way, without the emoji and punctuation that learning ignores. */
 function learningText(text: string): string {
-  return lowerTr(text.trim()).replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
+  return lowerTr(text.trim()).replace(pictographs, ' ').replace(punctuation, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** True when the utterance asks or doubts rather than tells: a question mark, or a question or doubt word. */
@@ -239,7 +244,7 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
   m = nameStatement.exec(t);
   let label = m ? relativeLabel(m[1]!) : null;
   if (m && label !== null) {
-    const name = capitalTr(m[2]!);
+    const name = capitalTr(m[2]!.replace(nameCopula, ''));
     return {
       item: new LearnedItem('kisi', label, name),
       question: `${label} için “${name}” adını aklımda tutayım mı?`,
@@ -249,7 +254,7 @@ export function learnFrom(text: string, dictionary: LearnDictionary | null): Lea
   m = birthdayStatement.exec(t);
   label = m ? relativeLabel(m[1]!) : null;
   if (m && label !== null) {
-    const date = m[2]!;
+    const date = m[2]!.replace(nameCopula, '');
     return {
       item: new LearnedItem('kisi', `${label}, doğum günü`, date),
       question: `${label} için doğum gününü (${date}) aklımda tutayım mı?`,

@@ -192,6 +192,40 @@ describe('offlineCommand: patterned commands', () => {
   });
 });
 
+describe('offlineCommand: text as recognisers and keyboards write it', () => {
+  const play = ['radio_control', { action: 'play' }] as const;
+  const hello = ['local_reply', { reply: 'Merhaba, seni dinliyorum.' }] as const;
+  it.each([
+    ['RADYOYU AÇ', ...play],
+    ['Radyoyu Aç.', ...play],
+    ['radyoyu aç 😊', ...play],
+    ['radyoyu aç‼', ...play],
+    ['radyoyu ac\u0327\u200b', ...play],
+    ['\u200bradyoyu\u00a0aç', ...play],
+    ['"Radyoyu aç"', ...play],
+    ['Merhaba 👋🏻', ...hello],
+    ['merhaba…', ...hello],
+    ['«Merhaba»', ...hello],
+    ['teşekkür ederim 🙏', 'local_reply', { reply: 'Rica ederim.' }],
+    ['ekranda “Tamam” düğmesine bas', 'tap_on_screen', { text: 'tamam' }],
+    ['ekranda "TAMAM" düğmesine bas', 'tap_on_screen', { text: 'tamam' }],
+    ['park notu kaydet “B2 katı”', 'park_save', { note: 'b2 kati' }],
+    ['sesi %40 yap', 'set_volume', { percent: 40 }],
+    ['SESİ %40’A YAP', 'set_volume', { percent: 40 }],
+    ['sesi yüzde 40’a ayarla', 'set_volume', { percent: 40 }],
+    ['sesi % 35 yap', 'set_volume', { percent: 35 }],
+    ["1500 TL'lik benzin aldım", 'fuel_draft', { amount: 1_500, type: 'benzin' }],
+    ['1.500 TL’lik mazot aldım', 'fuel_draft', { amount: 1_500, type: 'motorin' }],
+    ['KİLOMETREYİ YÜZ ELLİ BİN KAYDET', 'maintenance_manage', { action: 'odometer', km: 150_000 }],
+  ])('%j → %s %j', (text, tool, args) => {
+    expect(match(text)).toEqual({ tool, args });
+  });
+
+  it.each(['sesi %140 yap', 'sesi %3,5 yap', "0 TL'lik benzin aldım"])('%j → none', (text) => {
+    expect(match(text)).toBeNull();
+  });
+});
+
 describe('social phrases', () => {
   it('has 70 phrases with 54 distinct replies and all six markers', () => {
     const replies = socialPhrases.map((p) => offlineCommand(p, profile)!);

@@ -34,15 +34,20 @@ function command(tool: string, label: string, args: Record<string, CommandArgVal
 /** 1 to 3 digits followed by groups of a point and three digits: one whole number. */
 const thousands = /^\d{1,3}(?:\.\d{3})+$/;
 
+/** Emoji, with their skin tones, flag letters and presentation selectors: each parts words like a space. */
+const pictographs = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\ufe0f\u20e3]+/gu;
+
 /**
- * Folded, without sentence punctuation, single-spaced and trimmed. Points that group
- * thousands ("1.500") go like the rest; a decimal point or comma between digits ("45,5")
- * parts them instead, so the number reads as none rather than as 455.
+ * Folded, without emoji and sentence punctuation (an ellipsis "…" and double quotation marks
+ * included), single-spaced and trimmed. Points that group thousands ("1.500") go like the
+ * rest; a decimal point or comma between digits ("45,5") parts them instead, so the number
+ * reads as none rather than as 455.
  */
 function _normalize(text: string): string {
   return fold(text)
+    .replace(pictographs, ' ')
     .replace(/\d+(?:[.,]\d+)+/g, (run) => (thousands.test(run) ? run : run.replace(/[.,]/g, ' ')))
-    .replace(/[.!?,;:]/g, '')
+    .replace(/[.!?,;:…"“”„«»]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -395,7 +400,8 @@ const PATTERNED: readonly PatternedCommand[] = [
     }),
   },
   {
-    pattern: /^sesi (?:yuzde )?(.+?) (?:yap|ayarla)$/,
+    // "%40" is how the recogniser writes "yüzde kırk".
+    pattern: /^sesi (?:yuzde |% ?)?(.+?) (?:yap|ayarla)$/,
     command: (m) => {
       const n = spokenInteger(m[1]!, { dative: true });
       return n !== null && n <= 100 ? command('set_volume', 'Ses ayarlama', { percent: n }) : null;
@@ -419,7 +425,8 @@ const PATTERNED: readonly PatternedCommand[] = [
     command: (m) => command('routine_run', 'Rutin', { name: m[1]! }),
   },
   {
-    pattern: /^(.+?) (litre|lira|liralik|tl|tllik) ?(?:lik )?(?:(benzin|mazot|motorin|dizel|lpg|gaz|yakit) )?(?:aldim|doldurdum|koydum|attim)$/,
+    // "TL'lik" keeps the apostrophe of a suffix after an abbreviation.
+    pattern: /^(.+?) (litre|lira|liralik|tl|tllik)[ '’]?(?:lik )?(?:(benzin|mazot|motorin|dizel|lpg|gaz|yakit) )?(?:aldim|doldurdum|koydum|attim)$/,
     command: (m) => {
       const n = spokenInteger(m[1]!);
       if (n === null || n < 1) return null;

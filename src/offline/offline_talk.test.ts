@@ -47,7 +47,7 @@ describe('OfflineTalk', () => {
     return { learned, talk, say };
   }
 
-  it.each(['', '...', '?!', ' … "" '])('answers %j by listening', async (text) => {
+  it.each(['', '...', '?!', ' … "" ', '😊', ' 👍🏻 🇹🇷 '])('answers %j by listening', async (text) => {
     expect(listeningReplies).toContain((await engine().say(text)).text);
   });
 
@@ -117,6 +117,9 @@ describe('OfflineTalk', () => {
       ['güzelin eş anlamlısı', 'Güzel için eş anlamlılar: hoş, alımlı, şirin, latif, zarif.'],
       ['kitap eş anlamlısı ne', 'Kitap için kayıtlı eş anlamlı bulamadım. Anlamı: Ciltli, basılı eser.'],
       ['kalem nedir', 'Kalem: Yazı aracı.'],
+      ['Kalem, ne demek?', 'Kalem: Yazı aracı.'],
+      ['KİTAP NE DEMEK 🤔', 'Kitap: Ciltli, basılı eser. Ayrıca: Kutsal kitap.'],
+      ['“kalem” ne demek…', 'Kalem: Yazı aracı.'],
       ['zımbırtı ne demek', '“zımbırtı” sözlüğümde yok. Biliyorsan öğret: “zımbırtı demek şu demek” diye söyle, aklımda tutarım.'],
     ])('%s', async (text, answer) => {
       expect((await engine().say(text)).text).toBe(answer);
@@ -193,6 +196,13 @@ describe('OfflineTalk', () => {
         expect(talk.askedKind).toBeNull();
       }
       expect(learned.find('sevdigi', 'film')).toBeNull();
+    });
+
+    it('keeps an asked favourite without the emoji it was typed with', async () => {
+      const { say, learned } = engine();
+      await say('En sevdiğim renk ne');
+      expect((await say('Mavi 💙')).text).toMatch(/en sevdiğin renk mavi\.| mavi demek/);
+      expect(learned.find('sevdigi', 'renk')).toBe('mavi');
     });
 
     it('learns favourites at once, suggests food and lists what it knows, newest first, without words', async () => {
@@ -465,6 +475,12 @@ describe('OfflineTalk', () => {
       expect((await say('oyunu bitir')).text).toBe('Oyun bitti, 2 kelime söyledik. Güzel oynadın.');
       expect(talk.gameWords).toBeNull();
       expect(talk.riddle).toBeNull();
+    });
+
+    it('takes a move typed with an emoji or in capitals', async () => {
+      const { say } = await started();
+      expect((await say('Dağ 👍')).text).toBe('Araba. Sıra sende, “a” harfi.');
+      expect((await say('ARABA')).text).toBe('“araba” söylenmişti, başka bir tane.');
     });
 
     it('ends when the engine finds no word, and lets the driver start with any letter', async () => {

@@ -109,6 +109,8 @@ export function mood(key: string): number {
 
 const _space = /\s+/g;
 const punctuation = /[.!?;:…"“”]/g;
+/** Emoji, with their skin tones, flag letters and presentation selectors: no words of the utterance. */
+const pictographs = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\ufe0f\u20e3]+/gu;
 
 const unknowable =
   /\b(?:dolar|euro|altin|borsa|bitcoin|kur)\b.*\b(?:kac|ne kadar|oldu|fiyat)|\bmac(?:i|lar)? (?:kac kac|ne oldu|kim kazandi)|\bkim kazandi\b|\bhaber(?:ler)? ne\b|\bsecim sonuc|\bbugun hava\b|\byarin hava\b|\bkac lira\b|\bnobetci\b|\bson dakika\b/;
@@ -212,7 +214,7 @@ export class OfflineTalk {
   /** Answers one utterance; never fails. Only the user's name is read from the profile. */
   async reply(text: string, profile: { readonly user: string }): Promise<TalkAnswer> {
     const said = text;
-    text = lowerTr(text.trim()).replace(punctuation, ' ').replace(_space, ' ').trim();
+    text = lowerTr(text.trim()).replace(pictographs, ' ').replace(punctuation, ' ').replace(_space, ' ').trim();
     const key = dictionaryKey(text);
     if (key === '') return new TalkAnswer(this._pick(listeningReplies));
     return (
@@ -582,7 +584,8 @@ export class OfflineTalk {
       loose = true;
     }
     if (word === null) return null;
-    word = word.replace(wordSuffix, '').replace(/^['’]/, '').replace(/['’]$/, '').trim();
+    // A typed comma ("Kalem, ne demek?") is no part of the word, as in the word game.
+    word = word.replace(wordSuffix, '').replace(/^,+|,+$/g, '').replace(/^['’]/, '').replace(/['’]$/, '').trim();
     if (word === '') return null;
 
     if (mode === 'meaning') {

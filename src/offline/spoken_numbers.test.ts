@@ -48,6 +48,8 @@ describe('spokenInteger', () => {
     ['40\'a', 40],
     ['40a', 40],
     ['100\'e', 100],
+    ['40’a', 40],
+    ['100’E', 100],
     ['45', 45],
     ['kırk', 40],
   ])('reads %j in the dative as %i', (text, n) => {

@@ -26,7 +26,7 @@ const MAX = 999_999_999;
 const MAX_WORDS_LENGTH = 180;
 
 export interface SpokenIntegerOptions {
-  /** The last word may stand in the dative case: "kırka", "40'a", "100'e". */
+  /** The last word may stand in the dative case: "kırka", "40'a", "40’a", "100'e". */
   dative?: boolean;
 }
 
@@ -38,7 +38,8 @@ export function spokenInteger(text: string, { dative = false }: SpokenIntegerOpt
     const last = words.length - 1;
     const plain = DATIVES.get(words[last]!);
     if (plain !== undefined) words[last] = plain;
-    t = words.join(' ').replace(/(?<=\d)'?[ae]$/, '');
+    // The suffix after digits takes a plain or a typographic apostrophe: "40'a", "40’a".
+    t = words.join(' ').replace(/(?<=\d)['’]?[ae]$/, '');
   }
   if (/^\d{1,9}$/.test(t)) return Number.parseInt(t, 10);
   if (t.length === 0 || t.length > MAX_WORDS_LENGTH) return null;
