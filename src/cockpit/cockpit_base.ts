@@ -380,6 +380,13 @@ export abstract class CockpitBase extends Listenable {
    * what the newer one replaced.
    */
   private _storeSummary(summary: string): Promise<void> {
+    // In the tool runner's line of memory writes: a write made beside it would store the memory from before its change.
+    const tools = this.tools;
+    if (tools !== null) {
+      return tools.changeMemory((memory) => {
+        memory.summary = summary;
+      });
+    }
     const run = this._summaryWrites.then(async () => {
       const old = this.memory.summary;
       this.memory.summary = summary;

@@ -883,6 +883,34 @@ describe('the summary in the memory', () => {
     expect(JSON.parse(f.prefs.data.get('memory') as string).summary).toBe('Buluttan gelen özet.');
     f.state.dispose();
   });
+
+  it('keeps a note the assistant was storing when a summary is stored right after it', async () => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    const gate = deferred<void>();
+    const set = f.prefs.set.bind(f.prefs);
+    let first = true;
+    f.prefs.set = async (key, value) => {
+      if (key === 'memory' && first) {
+        first = false;
+        await gate.promise;
+      }
+      return set(key, value);
+    };
+    const noted = f.state.tools!.changeMemory((m) => {
+      m.notes = [...m.notes, 'Anahtar torpidoda.'];
+    });
+    const folded = f.state._summaries.save('Yeni özet.');
+    await settle();
+    gate.resolve();
+    await noted;
+    await folded;
+    await settle();
+    const stored = JSON.parse(f.prefs.data.get('memory') as string);
+    expect([stored.notes, stored.summary]).toEqual([['Anahtar torpidoda.'], 'Yeni özet.']);
+    expect([f.memory().notes, f.memory().summary]).toEqual([['Anahtar torpidoda.'], 'Yeni özet.']);
+    f.state.dispose();
+  });
 });
 
 describe('the account scope', () => {
