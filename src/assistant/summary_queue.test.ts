@@ -107,6 +107,9 @@ describe('SummaryQueue', () => {
     ['a 429 asking for 5 minutes', new AiFailure('Kota', { status: 429, retryAfter: 300_000 }), 300_000],
     ['a 429 asking for 30 seconds', new AiFailure('Kota', { status: 429, retryAfter: 30_000 }), 60_000],
     ['a failure without a wait', new AiFailure('Bağlantı kurulamadı. İnternetini kontrol et.', { offline: true }), 60_000],
+    // A wait of more digits than a number holds reads as Infinity: no summary would ever run again.
+    ['a 429 whose wait is not a finite number', new AiFailure('Kota', { status: 429, retryAfter: Infinity }), 60_000],
+    ['a 429 whose wait is not a number', new AiFailure('Kota', { status: 429, retryAfter: NaN }), 60_000],
     ['an error that is no AiFailure', new TypeError('bozuk'), 60_000],
   ])('rests after %s and keeps the messages', async (_, error, rest) => {
     const { state, asked, queue } = setup();

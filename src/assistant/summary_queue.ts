@@ -97,8 +97,10 @@ export class SummaryQueue {
       if (this.disposed) return;
       this._putBack(batch);
       if (generation !== this.generation) return;
+      // A wait that is no finite number (a header of too many digits) gets the least rest, not an endless one.
       const asked = error instanceof AiFailure ? error.retryAfter : null;
-      this.cooldownUntil = this._clock.now() + (asked !== null && asked > failureCooldownMs ? asked : failureCooldownMs);
+      const longer = asked !== null && Number.isFinite(asked) && asked > failureCooldownMs;
+      this.cooldownUntil = this._clock.now() + (longer ? asked : failureCooldownMs);
     }
   }
 

@@ -221,6 +221,7 @@ export class ToolRunner implements ToolRunnerServices, ToolContext {
       live.notes = copy.notes;
       live.contacts = copy.contacts;
       live.maintenance = copy.maintenance;
+      live.summary = copy.summary;
       return result;
     });
     this._memoryTail = run.catch(() => undefined);

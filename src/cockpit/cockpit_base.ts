@@ -123,6 +123,7 @@ export abstract class CockpitBase extends Listenable {
   screenOpen = false;
   protected _backgroundOf: ChatGateway | null = null;
   protected _summariesOf: SummaryQueue | null = null;
+  private _summaryWrites: Promise<unknown> = Promise.resolve();
   readonly toldIncidents: Set<string>;
   private _routesOf: RouteWatch | null = null;
   lastParkSave: number | null = null;
@@ -373,16 +374,31 @@ export abstract class CockpitBase extends Listenable {
     return this._exitOf;
   }
 
-  /** Stores the memory with a new summary; a failed write leaves the summary as it was stored. */
-  private async _storeSummary(summary: string): Promise<void> {
-    const old = this.memory.summary;
-    this.memory.summary = summary;
-    try {
-      await this.store.saveMemory(this.memory);
-    } catch (error) {
-      this.memory.summary = old;
-      throw error;
+  /**
+   * Stores the memory with a new summary; a failed write leaves the summary as it was stored.
+   * One store at a time: a failed write that ends after a newer one began would put back
+   * what the newer one replaced.
+   */
+  private _storeSummary(summary: string): Promise<void> {
+    // In the tool runner's line of memory writes: a write made beside it would store the memory from before its change.
+    const tools = this.tools;
+    if (tools !== null) {
+      return tools.changeMemory((memory) => {
+        memory.summary = summary;
+      });
     }
+    const run = this._summaryWrites.then(async () => {
+      const old = this.memory.summary;
+      this.memory.summary = summary;
+      try {
+        await this.store.saveMemory(this.memory);
+      } catch (error) {
+        this.memory.summary = old;
+        throw error;
+      }
+    });
+    this._summaryWrites = run.catch(() => undefined);
+    return run;
   }
 
   /**

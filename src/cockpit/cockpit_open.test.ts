@@ -205,6 +205,21 @@ describe('the settings', () => {
     f.state.dispose();
   });
 
+  it('keeps what the screen saved when the provider keys cannot be read again, so the next profile save does not undo it', async () => {
+    const f = await started({ geminiKey: 'g' });
+    const opened = f.state._settings();
+    await settle();
+    const edited: Profile = f.state.profile.copyWith({ user: 'Deniz' });
+    await f.state.store.saveProfile(edited);
+    vi.spyOn(f.state.store, 'loadProviderKeys').mockRejectedValueOnce(new Error('kilitli'));
+    f.state.routes.close(f.state.routes.top!.id, { profile: edited, geminiKey: 'g2' });
+    await expect(opened).rejects.toThrow('kilitli');
+    expect([f.state.profile.user, f.state.geminiKey, f.state.screenOpen]).toEqual(['Deniz', 'g2', false]);
+    await f.state._setDock(!f.state.profile.dock);
+    expect(String(f.prefs.data.get('profile'))).toContain('"user":"Deniz"');
+    f.state.dispose();
+  });
+
   it.each<[string, Partial<ProfileFields>, string, Partial<ProfileFields>, string, boolean]>([
     ['a model change under the current provider', { provider: 'claude' }, '', { claudeModel: 'claude-yeni' }, '', true],
     ['a model change under another provider', { provider: 'openai' }, '', { model: 'gemini-yeni' }, '', false],

@@ -170,7 +170,15 @@ export abstract class CockpitOpen extends CockpitServices {
       }
       const result = await this.routes.push('settings', args);
       if (this.mounted && result !== null) {
-        const keys = await this.store.loadProviderKeys();
+        // The screen has stored its profile: keys that cannot be read again must not leave the
+        // old profile here, for the next profile save would write it back over the new one.
+        let keys: Record<string, string> | null = null;
+        let unread: { error: unknown } | null = null;
+        try {
+          keys = await this.store.loadProviderKeys();
+        } catch (error) {
+          unread = { error };
+        }
         if (!this.mounted) {
           this.screenOpen = false;
           return;
@@ -178,7 +186,7 @@ export abstract class CockpitOpen extends CockpitServices {
         this.rebuild(() => {
           this.profile = result.profile;
           this.geminiKey = result.geminiKey;
-          this.providerKeys = { ...keys };
+          this.providerKeys = keys !== null ? { ...keys } : { ...this.providerKeys, gemini: result.geminiKey };
         });
         // A summary written for another model or key would be charged to the wrong account.
         if (this.profile.provider !== provider || providerModel(this.profile) !== model || this._chatKey !== key) {
@@ -186,6 +194,7 @@ export abstract class CockpitOpen extends CockpitServices {
         }
         await this._applyProfile();
         this._start(this._checkUpdate());
+        if (unread !== null) throw unread.error;
       }
     } catch (error) {
       this.screenOpen = false;

@@ -856,6 +856,63 @@ describe('the history saver', () => {
   });
 });
 
+describe('the summary in the memory', () => {
+  it('keeps a summary taken over from the cloud when an earlier summary write fails after it was begun', async () => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    f.memory().summary = 'Eski özet.';
+    const gate = deferred<void>();
+    const set = f.prefs.set.bind(f.prefs);
+    let first = true;
+    f.prefs.set = async (key, value) => {
+      if (key === 'memory' && first) {
+        first = false;
+        await gate.promise;
+        throw new Error('yazılamadı');
+      }
+      return set(key, value);
+    };
+    const folded = f.state._summaries.save('Yeni özet.');
+    const taken = f.state._applyChat([], 'Buluttan gelen özet.');
+    await settle();
+    gate.resolve();
+    await expect(folded).rejects.toThrow();
+    await taken;
+    await settle();
+    expect(f.memory().summary).toBe('Buluttan gelen özet.');
+    expect(JSON.parse(f.prefs.data.get('memory') as string).summary).toBe('Buluttan gelen özet.');
+    f.state.dispose();
+  });
+
+  it('keeps a note the assistant was storing when a summary is stored right after it', async () => {
+    const f = await cockpitFixture(keyed);
+    await f.start();
+    const gate = deferred<void>();
+    const set = f.prefs.set.bind(f.prefs);
+    let first = true;
+    f.prefs.set = async (key, value) => {
+      if (key === 'memory' && first) {
+        first = false;
+        await gate.promise;
+      }
+      return set(key, value);
+    };
+    const noted = f.state.tools!.changeMemory((m) => {
+      m.notes = [...m.notes, 'Anahtar torpidoda.'];
+    });
+    const folded = f.state._summaries.save('Yeni özet.');
+    await settle();
+    gate.resolve();
+    await noted;
+    await folded;
+    await settle();
+    const stored = JSON.parse(f.prefs.data.get('memory') as string);
+    expect([stored.notes, stored.summary]).toEqual([['Anahtar torpidoda.'], 'Yeni özet.']);
+    expect([f.memory().notes, f.memory().summary]).toEqual([['Anahtar torpidoda.'], 'Yeni özet.']);
+    f.state.dispose();
+  });
+});
+
 describe('the account scope', () => {
   it('switches every personal record to a newly signed-in account and says so', async () => {
     const f = await cockpitFixture({ profile: { greet: false } });
