@@ -99,6 +99,19 @@ describe('the device records', () => {
     expect(d.garage.rows('trips').map((t) => t['id'])).toEqual(['t1']);
   });
 
+  it('keeps a note stored while the chat was being taken over', async () => {
+    const d = await device(['eski not']);
+    // Taking the chat over waits for a running turn, which stores a note of its own meanwhile.
+    d.applyChat.mockImplementation(async () => void d.held.notes.push('turun notu'));
+    await d.local.add(
+      new Map<string, JsonMap>([
+        [noteKey('buluttan'), { text: 'buluttan' }],
+        ['chat/current', { messages: [{ role: 'user', text: 'selam' }] }],
+      ]),
+    );
+    expect(d.held.notes).toEqual(['eski not', 'turun notu', 'buluttan']);
+  });
+
   it('adds no note once the memory holds sixty, and stores nothing when nothing changed', async () => {
     const d = await device(Array.from({ length: 60 }, (_, i) => `not ${i}`));
     expect([...(await d.local.add(new Map([[noteKey('yeni'), { text: 'yeni' }]])))]).toEqual([noteKey('yeni')]);

@@ -203,7 +203,7 @@ export class LocalRecords {
    * for them), so that the caller keeps wherever they came from.
    */
   async add(records: ReadonlyMap<string, JsonMap>): Promise<Set<string>> {
-    const notes = this.getNotes();
+    const incoming: (readonly [key: string, text: string])[] = [];
     const refused = new Set<string>();
     const forGarage: ExchangeRecords = new Map();
     for (const [key, body] of records) {
@@ -211,9 +211,7 @@ export class LocalRecords {
       if (kind === 'memory') {
         const text = body['text'];
         if (typeof text !== 'string' || text.trim() === '' || key !== noteKey(text)) refused.add(key);
-        else if (notes.includes(text)) continue;
-        else if (notes.length < notesLimit) notes.push(text);
-        else refused.add(key);
+        else incoming.push([key, text]);
       } else if (kind === 'chat') {
         if (key !== 'chat/current') {
           refused.add(key);
@@ -228,7 +226,17 @@ export class LocalRecords {
         await this.applyChat(messages, summary);
       } else forGarage.set(key, body);
     }
-    if (notes.length !== this.getNotes().length) await this.setNotes(notes);
+    if (incoming.length > 0) {
+      // The notes are read only now: taking the chat over waits for a running turn, which may store a note meanwhile.
+      const notes = this.getNotes();
+      const before = notes.length;
+      for (const [key, text] of incoming) {
+        if (notes.includes(text)) continue;
+        if (notes.length < notesLimit) notes.push(text);
+        else refused.add(key);
+      }
+      if (notes.length !== before) await this.setNotes(notes);
+    }
     if (forGarage.size > 0) {
       // The merge also names device records its caps pushed out; only the incoming ones count here.
       for (const key of await applySync(this.garage, forGarage)) if (forGarage.has(key)) refused.add(key);
