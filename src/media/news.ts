@@ -7,7 +7,8 @@
 import type { ToolResult } from '../core/tool_result';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
-import { _words, decodeFeed, isFeed, mergeNews, parseFeed, type NewsItem } from './news_feed';
+import { decodeBody } from '../core/text_decoding';
+import { _words, isFeed, mergeNews, parseFeed, type NewsItem } from './news_feed';
 import { safeHttps } from './radio_station.ts';
 
 export type { NewsItem } from './news_feed';
@@ -258,7 +259,7 @@ export class NewsService {
         });
         if (response.status === 200) {
           const bytes = await response.bytes();
-          return bytes.length > newsBodyCap ? null : decodeFeed(bytes, response.headers['content-type']);
+          return bytes.length > newsBodyCap ? null : decodeBody(bytes, response.headers['content-type']);
         }
         response.cancel();
         const location = response.headers['location'];

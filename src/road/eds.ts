@@ -10,7 +10,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
 import { getNumber, getString, type Preferences } from '../platform/preferences';
 import { _meters, bearingTo } from '../core/distance';
-import { decodeFeed } from '../media/news_feed';
+import { decodeBody } from '../core/text_decoding';
 
 // The page's host is ours to set; tests map the name to a loopback fake.
 export const edsPageBase = 'https://onlineislemler.egm.gov.tr';
@@ -107,7 +107,7 @@ export class EdsStore implements EdsService {
       const response = await this._page(client);
       if (response === null) return false;
       // An older Turkish server sends ISO-8859-9 or windows-1254 and names it in the header.
-      const rows = parseEdsPage(decodeFeed(await response.bytes(), response.headers['content-type']));
+      const rows = parseEdsPage(decodeBody(await response.bytes(), response.headers['content-type']));
       if (rows.length < edsMinRows) return false;
       const at = this._clock.now();
       await this.prefs.set(edsPrefKey, JSON.stringify(rows));

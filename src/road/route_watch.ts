@@ -12,7 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { HttpClientFactory } from '../platform/http';
 import { _meters } from '../core/distance';
 import type { Camera } from './geo';
-import { decodeFeed } from '../media/news_feed';
+import { decodeBody } from '../core/text_decoding';
 
 // The service's host is ours to set; tests map the name to a loopback fake.
 export const routeServiceBase = 'https://www.icisleri.gov.tr';
@@ -290,7 +290,7 @@ export class RouteWatch implements RouteWatchService {
         return null;
       }
       // By the charset the header names: an older Turkish server sends ISO-8859-9 or windows-1254.
-      return JSON.parse(decodeFeed(await response.bytes(), response.headers['content-type'])) as unknown;
+      return JSON.parse(decodeBody(await response.bytes(), response.headers['content-type'])) as unknown;
     } catch {
       return null;
     } finally {
